@@ -1,0 +1,85 @@
+// Command-line entry of the reference backend (`npm run backend`): serves the API, with the
+// demo probe responders, or runs an operator command (`npm run backend -- admin …`).
+//
+// Settings, flags before environment: --host / BACKEND_HOST (127.0.0.1), --port / BACKEND_PORT
+// (8000), --db / BACKEND_DB (.data/backend.sqlite in the repository), --cors-origin / BACKEND_CORS_ORIGINS
+// (extra allowed origins, comma-separated), --no-probes, --log.
+
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { runAdmin } from "./admin";
+import { DEMO_PROBE_HOSTS } from "./demo";
+import { type ProbeResponders, startProbeResponders } from "./probes";
+import { DEFAULT_PORT, startBackend } from "./server";
+
+export const DEFAULT_DB_FILE = fileURLToPath(new URL("../../.data/backend.sqlite", import.meta.url));
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      host: { type: "string" },
+      port: { type: "string" },
+      db: { type: "string" },
+      "cors-origin": { type: "string", multiple: true },
+      "no-probes": { type: "boolean" },
+      log: { type: "boolean" },
+    },
+  });
+  const host = values.host ?? process.env.BACKEND_HOST ?? "127.0.0.1";
+  const portText = values.port ?? process.env.BACKEND_PORT ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new Error(`invalid port "${portText}"`);
+  const dbFile = values.db ?? process.env.BACKEND_DB ?? DEFAULT_DB_FILE;
+  const corsOrigins = [
+    ...(process.env.BACKEND_CORS_ORIGINS ?? "").split(",").map((origin) => origin.trim()),
+    ...(values["cors-origin"] ?? []),
+  ].filter((origin) => origin !== "");
+
+  const backend = await startBackend({ host, port, dbFile, corsOrigins, logger: values.log ?? false });
+  let probes: ProbeResponders | undefined;
+  if (!values["no-probes"]) {
+    try {
+      probes = await startProbeResponders([...DEMO_PROBE_HOSTS]);
+    } catch (error) {
+      // The API works without them; the demo servers then read as unreachable in the app.
+      console.warn(`Probe responders not started: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  console.log(`Backend listening on ${backend.url} (database ${dbFile})`);
+  if (probes)
+    console.log(`Probe responders on ${probes.addresses.map((a) => `${a.host}:${a.port}`).join(", ")}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    await Promise.all([backend.close(), probes?.close()]);
+  };
+  process.once("SIGINT", () => void stop("SIGINT"));
+  process.once("SIGTERM", () => void stop("SIGTERM"));
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (argv[0] === "admin") {
+    return runAdmin(argv.slice(1), {
+      dbFile: process.env.BACKEND_DB ?? DEFAULT_DB_FILE,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  }
+  await serve(argv);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);

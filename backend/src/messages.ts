@@ -1,0 +1,37 @@
+// Every "detail" text the backend answers with. The app shows these to the user unchanged
+// (friend look-up and add), so they are Russian, short, and kept together here.
+
+export const DETAIL = {
+  // Transport and request shape
+  notFound: "Не найдено",
+  badJson: "Некорректный JSON в теле запроса",
+  badBody: "Некорректный запрос",
+  bodyTooLarge: "Слишком большой запрос",
+  unsupportedMediaType: "Ожидается тело в формате JSON",
+  internal: "Внутренняя ошибка сервера",
+
+  // Sign-in
+  unauthorized: "Требуется авторизация",
+  sessionExpired: "Сессия истекла, войдите снова",
+  badCredentials: "Неверный email или пароль",
+  badDeviceId: "Некорректный идентификатор устройства",
+
+  // Servers
+  badServerId: "Некорректный номер сервера",
+  serverNotFound: "Сервер не найден",
+
+  // Friends
+  userNotFound: "Пользователь не найден",
+  cannotAddSelf: "Нельзя добавить самого себя",
+  alreadyYourFriend: "Этот пользователь уже в вашей подписке",
+  linkedElsewhere: "Пользователь уже подключён к другой подписке",
+  hasOwnFriends: "У этого пользователя есть свои друзья",
+  youAreLinked: "Вы подключены к чужой подписке. Сначала отключитесь.",
+  friendLimit: "Лимит друзей исчерпан (максимум 5)",
+  notYourFriend: "Этот пользователь не в вашей подписке",
+
+  // Support
+  supportBlocked: "Вам ограничена возможность писать в поддержку",
+  emptyMessage: "Сообщение не может быть пустым",
+  messageTooLong: "Сообщение слишком длинное (максимум 4000 символов)",
+} as const;

@@ -1,0 +1,416 @@
+// The backend's data: accounts, sessions, servers and support conversations in one SQLite
+// file. Every operation is synchronous and runs in a transaction where it reads and then
+// writes, so two requests can never interleave inside one rule check. SQL uses bound
+// parameters only.
+
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { DEMO_SERVERS, type ServerInput } from "./demo";
+import { DETAIL } from "./messages";
+import { newShortId } from "./secrets";
+
+export const MAX_FRIENDS = 5;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+/** A new account may connect for this long from its creation. */
+export const TRIAL_MS = 30 * DAY_MS;
+export const TOKEN_TTL_MS = 30 * DAY_MS;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL UNIQUE,
+  short_id TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  created_at INTEGER NOT NULL,
+  paid_until INTEGER,
+  parent_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+  linked_at INTEGER,
+  is_blocked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX accounts_parent ON accounts(parent_id);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_expiry ON tokens(expires_at);
+CREATE TABLE servers (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  country TEXT NOT NULL,
+  flag TEXT,
+  host TEXT NOT NULL,
+  vpn_link TEXT
+);
+CREATE TABLE support_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  sender TEXT NOT NULL CHECK (sender IN ('user', 'support')),
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX support_messages_account ON support_messages(account_id, id);
+`;
+
+export interface AccountRow {
+  id: number;
+  device_id: string;
+  short_id: string;
+  email: string;
+  password_hash: string | null;
+  created_at: number;
+  paid_until: number | null;
+  parent_id: number | null;
+  linked_at: number | null;
+  is_blocked: number;
+}
+
+export interface ServerRow {
+  id: bigint;
+  name: string;
+  country: string;
+  flag: string | null;
+  host: string;
+}
+
+export interface MessageRow {
+  id: number;
+  sender: "user" | "support";
+  text: string;
+  created_at: number;
+}
+
+/** A refusal with the status and the text the client shows. */
+export interface Refusal {
+  status: 400 | 403 | 404;
+  detail: string;
+}
+
+export interface Profile {
+  short_id: string;
+  children: string[];
+  parent_device_id: string | null;
+  paid_until: string | null;
+}
+
+export interface AccountSummary {
+  short_id: string;
+  email: string;
+  device_id: string;
+  created_at: number;
+  paid_until: number | null;
+  parent_short_id: string | null;
+  children: number;
+  is_blocked: boolean;
+  messages: number;
+}
+
+export interface Conversation {
+  short_id: string;
+  is_blocked: boolean;
+  messages: number;
+  last_sender: "user" | "support";
+  last_text: string;
+  last_at: number;
+}
+
+/** Date-time text as the app reads it (ISO 8601, UTC, whole seconds). */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
+}
+
+/** The form in which a user types or the app sends a short ID. */
+export function normalizeShortId(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+export class Store {
+  readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (creating when needed) the database file; a new database gets the demo servers. */
+  static open(file: string): Store {
+    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    // The admin command may write while the server runs; wait for the other writer instead of failing.
+    db.pragma("busy_timeout = 5000");
+    const store = new Store(db);
+    store.migrate();
+    return store;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma("user_version", { simple: true });
+    if (version === SCHEMA_VERSION) return;
+    if (version !== 0) throw new Error(`database schema version ${String(version)} is not supported`);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      for (const server of DEMO_SERVERS) this.addServer(server);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  // ---- accounts and sign-in -------------------------------------------------------------
+
+  /** Finds the device's account or creates it, and replaces its password hash. */
+  registerDevice(deviceId: string, passwordHash: string, now: number): AccountRow {
+    return this.db.transaction(() => {
+      const known = this.db.prepare("SELECT * FROM accounts WHERE device_id = ?").get(deviceId) as
+        | AccountRow
+        | undefined;
+      if (known) {
+        this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, known.id);
+        return { ...known, password_hash: passwordHash };
+      }
+      const taken = this.db.prepare("SELECT 1 FROM accounts WHERE short_id = ?");
+      let shortId = newShortId();
+      while (taken.get(shortId)) shortId = newShortId();
+      const email = `${shortId.toLowerCase()}@dozazuz.local`;
+      const info = this.db
+        .prepare(
+          `INSERT INTO accounts (device_id, short_id, email, password_hash, created_at, paid_until)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(deviceId, shortId, email, passwordHash, now, now + TRIAL_MS);
+      return this.accountById(Number(info.lastInsertRowid)) as AccountRow;
+    })();
+  }
+
+  accountById(id: number): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+  }
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email.trim().toLowerCase()) as
+      | AccountRow
+      | undefined;
+  }
+
+  accountByShortId(shortId: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE short_id = ?").get(normalizeShortId(shortId)) as
+      | AccountRow
+      | undefined;
+  }
+
+  issueToken(accountId: number, tokenHash: string, now: number): void {
+    this.db.transaction(() => {
+      // Old sessions are dropped here rather than by a timer; login is the only writer of tokens.
+      this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now);
+      this.db
+        .prepare("INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)")
+        .run(tokenHash, accountId, now + TOKEN_TTL_MS);
+    })();
+  }
+
+  /** The account of a live session, "expired" for an outdated one, undefined for an unknown one. */
+  accountForToken(tokenHash: string, now: number): AccountRow | "expired" | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT a.*, t.expires_at AS token_expires_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.hash = ?`,
+      )
+      .get(tokenHash) as (AccountRow & { token_expires_at: number }) | undefined;
+    if (!row) return undefined;
+    if (row.token_expires_at <= now) return "expired";
+    const { token_expires_at: _expiry, ...account } = row;
+    return account;
+  }
+
+  /** A friend uses the owner's paid period; an owner uses its own. */
+  effectivePaidUntil(account: AccountRow): number | null {
+    if (account.parent_id === null) return account.paid_until;
+    return this.accountById(account.parent_id)?.paid_until ?? null;
+  }
+
+  profile(account: AccountRow): Profile {
+    const children = this.db
+      .prepare("SELECT short_id FROM accounts WHERE parent_id = ? ORDER BY linked_at, id")
+      .pluck()
+      .all(account.id) as string[];
+    const parent = account.parent_id === null ? undefined : this.accountById(account.parent_id);
+    const paidUntil = this.effectivePaidUntil(account);
+    return {
+      short_id: account.short_id,
+      children,
+      parent_device_id: parent?.short_id ?? null,
+      paid_until: paidUntil === null ? null : isoTime(paidUntil),
+    };
+  }
+
+  // ---- servers -----------------------------------------------------------------------
+
+  listServers(): ServerRow[] {
+    return this.db
+      .prepare("SELECT id, name, country, flag, host FROM servers ORDER BY position, id")
+      .safeIntegers(true)
+      .all() as ServerRow[];
+  }
+
+  /** The server's link, or undefined when there is no such server. */
+  serverLink(id: bigint): { link: string | null } | undefined {
+    const row = this.db.prepare("SELECT vpn_link FROM servers WHERE id = ?").get(id) as
+      | { vpn_link: string | null }
+      | undefined;
+    return row && { link: row.vpn_link };
+  }
+
+  /** The link this account may use: none once its (or its owner's) paid period is over. */
+  vpnLinkFor(account: AccountRow, serverId: bigint, now: number): { link: string | null } | undefined {
+    const server = this.serverLink(serverId);
+    if (!server) return undefined;
+    const paidUntil = this.effectivePaidUntil(account);
+    return { link: paidUntil !== null && paidUntil > now ? server.link : null };
+  }
+
+  addServer(server: ServerInput): bigint {
+    const position = this.db
+      .prepare("SELECT COALESCE(MAX(position), 0) + 1 FROM servers")
+      .pluck()
+      .get() as number;
+    const info = this.db
+      .prepare(
+        `INSERT INTO servers (id, position, name, country, flag, host, vpn_link) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .safeIntegers(true)
+      .run(
+        server.id ?? null,
+        position,
+        server.name,
+        server.country,
+        server.flag,
+        server.host,
+        server.vpnLink,
+      );
+    return BigInt(info.lastInsertRowid);
+  }
+
+  removeServer(id: bigint): boolean {
+    return this.db.prepare("DELETE FROM servers WHERE id = ?").run(id).changes > 0;
+  }
+
+  /** Servers with their links, for the operator. */
+  listServersWithLinks(): (ServerRow & { vpn_link: string | null })[] {
+    return this.db
+      .prepare("SELECT id, name, country, flag, host, vpn_link FROM servers ORDER BY position, id")
+      .safeIntegers(true)
+      .all() as (ServerRow & { vpn_link: string | null })[];
+  }
+
+  // ---- friends -----------------------------------------------------------------------
+
+  private childCount(accountId: number): number {
+    return this.db
+      .prepare("SELECT COUNT(*) FROM accounts WHERE parent_id = ?")
+      .pluck()
+      .get(accountId) as number;
+  }
+
+  /** Why `owner` may not take the account with `friendShortId` as a friend, or the friend when it may. */
+  private friendCandidate(owner: AccountRow, friendShortId: string): AccountRow | Refusal {
+    if (owner.parent_id !== null) return { status: 400, detail: DETAIL.youAreLinked };
+    const friend = this.accountByShortId(friendShortId);
+    if (!friend) return { status: 404, detail: DETAIL.userNotFound };
+    if (friend.id === owner.id) return { status: 400, detail: DETAIL.cannotAddSelf };
+    if (friend.parent_id === owner.id) return { status: 400, detail: DETAIL.alreadyYourFriend };
+    if (friend.parent_id !== null) return { status: 400, detail: DETAIL.linkedElsewhere };
+    if (this.childCount(friend.id) > 0) return { status: 400, detail: DETAIL.hasOwnFriends };
+    if (this.childCount(owner.id) >= MAX_FRIENDS) return { status: 400, detail: DETAIL.friendLimit };
+    return friend;
+  }
+
+  checkFriend(owner: AccountRow, friendShortId: string): { short_id: string } | Refusal {
+    const result = this.friendCandidate(owner, friendShortId);
+    return "detail" in result ? result : { short_id: result.short_id };
+  }
+
+  addFriend(ownerId: number, friendShortId: string, now: number): { short_id: string } | Refusal {
+    return this.db.transaction(() => {
+      // Re-read the owner inside the transaction: a request that started earlier may have linked it.
+      const owner = this.accountById(ownerId);
+      if (!owner) return { status: 404 as const, detail: DETAIL.userNotFound };
+      const result = this.friendCandidate(owner, friendShortId);
+      if ("detail" in result) return result;
+      this.db
+        .prepare("UPDATE accounts SET parent_id = ?, linked_at = ? WHERE id = ?")
+        .run(owner.id, now, result.id);
+      return { short_id: result.short_id };
+    })();
+  }
+
+  removeFriend(ownerId: number, friendShortId: string): { short_id: string } | Refusal {
+    return this.db.transaction(() => {
+      const friend = this.accountByShortId(friendShortId);
+      if (!friend || friend.parent_id !== ownerId)
+        return { status: 404 as const, detail: DETAIL.notYourFriend };
+      this.db.prepare("UPDATE accounts SET parent_id = NULL, linked_at = NULL WHERE id = ?").run(friend.id);
+      return { short_id: friend.short_id };
+    })();
+  }
+
+  // ---- support -----------------------------------------------------------------------
+
+  addMessage(accountId: number, sender: "user" | "support", text: string, now: number): MessageRow {
+    const info = this.db
+      .prepare("INSERT INTO support_messages (account_id, sender, text, created_at) VALUES (?, ?, ?, ?)")
+      .run(accountId, sender, text, now);
+    return { id: Number(info.lastInsertRowid), sender, text, created_at: now };
+  }
+
+  messages(accountId: number): MessageRow[] {
+    return this.db
+      .prepare("SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id")
+      .all(accountId) as MessageRow[];
+  }
+
+  // ---- operator ----------------------------------------------------------------------
+
+  setBlocked(accountId: number, blocked: boolean): void {
+    this.db.prepare("UPDATE accounts SET is_blocked = ? WHERE id = ?").run(blocked ? 1 : 0, accountId);
+  }
+
+  setPaidUntil(accountId: number, paidUntil: number | null): void {
+    this.db.prepare("UPDATE accounts SET paid_until = ? WHERE id = ?").run(paidUntil, accountId);
+  }
+
+  listAccounts(): AccountSummary[] {
+    const rows = this.db
+      .prepare(
+        `SELECT a.short_id, a.email, a.device_id, a.created_at, a.paid_until, a.is_blocked,
+           p.short_id AS parent_short_id,
+           (SELECT COUNT(*) FROM accounts c WHERE c.parent_id = a.id) AS children,
+           (SELECT COUNT(*) FROM support_messages m WHERE m.account_id = a.id) AS messages
+         FROM accounts a LEFT JOIN accounts p ON p.id = a.parent_id ORDER BY a.id`,
+      )
+      .all() as (Omit<AccountSummary, "is_blocked"> & { is_blocked: number })[];
+    return rows.map((row) => ({ ...row, is_blocked: row.is_blocked === 1 }));
+  }
+
+  /** Conversations with their latest message, most recent first. */
+  conversations(): Conversation[] {
+    const rows = this.db
+      .prepare(
+        `SELECT a.short_id, a.is_blocked, COUNT(*) AS messages,
+           (SELECT sender FROM support_messages l WHERE l.account_id = a.id ORDER BY l.id DESC LIMIT 1) AS last_sender,
+           (SELECT text FROM support_messages l WHERE l.account_id = a.id ORDER BY l.id DESC LIMIT 1) AS last_text,
+           MAX(m.created_at) AS last_at
+         FROM support_messages m JOIN accounts a ON a.id = m.account_id
+         GROUP BY a.id ORDER BY MAX(m.id) DESC`,
+      )
+      .all() as (Omit<Conversation, "is_blocked"> & { is_blocked: number })[];
+    return rows.map((row) => ({ ...row, is_blocked: row.is_blocked === 1 }));
+  }
+}
