@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { normalizeApiBaseUrl } from "./src/api/baseUrl";
+import { normalizeApiBaseUrl } from "./src/api/baseUrl.ts";
 
 /** Prints the gzip size of the JS the page loads before first paint (entry chunk and its static imports). */
 function initialJsSize(): Plugin {
@@ -16,7 +16,7 @@ function initialJsSize(): Plugin {
     },
     writeBundle(_options, bundle) {
       const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
-      if (!entry || entry.type !== "chunk") return;
+      if (entry?.type !== "chunk") return;
       const seen = new Set<string>();
       const visit = (file: string) => {
         if (seen.has(file)) return;
@@ -27,7 +27,9 @@ function initialJsSize(): Plugin {
       visit(entry.fileName);
       let gz = 0;
       for (const file of seen) gz += gzipSync(readFileSync(join(outDir, file))).length;
-      console.log(`initial JS: ${(gz / 1024).toFixed(1)} KB gzip (${seen.size} file${seen.size === 1 ? "" : "s"})`);
+      console.log(
+        `initial JS: ${(gz / 1024).toFixed(1)} KB gzip (${seen.size} file${seen.size === 1 ? "" : "s"})`,
+      );
     },
   };
 }

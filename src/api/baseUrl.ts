@@ -9,7 +9,9 @@ export const DEFAULT_API_BASE_URL = "http://127.0.0.1:8000";
 export function normalizeApiBaseUrl(raw: string | undefined): string {
   const value = (raw ?? "").trim() === "" ? DEFAULT_API_BASE_URL : (raw ?? "").trim();
   const bad = (why: string) =>
-    new Error(`API_BASE_URL must be an absolute http(s) URL with no path, query or fragment (${why}): ${value}`);
+    new Error(
+      `API_BASE_URL must be an absolute http(s) URL with no path, query or fragment (${why}): ${value}`,
+    );
   const match = /^(https?):\/\/([^/?#@\s]+?)\/?$/i.exec(value);
   if (!match) {
     if (!/^https?:\/\//i.test(value)) throw bad("scheme must be http or https");

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Loopback, startLoopback } from "../test/loopback";
+import { type Harness, screenshot, startHarness } from "./harness";
+
+let h: Harness;
+let backend: Loopback;
+
+beforeAll(async () => {
+  h = await startHarness();
+  backend = await startLoopback({}, { port: h.apiPort });
+});
+afterAll(async () => {
+  await h.close();
+  await backend.close();
+});
+
+it("shows the start screen, then home in its place; back leaves the app", async () => {
+  backend.route("/device-init", { delayMs: 1500, body: { email: "e", password: "p" } });
+  backend.route("/login", { body: { token: "T" } });
+  backend.route("/profile", { body: { short_id: "ABCDEFGH" } });
+  const { page } = await h.newPage();
+  await page.goto("about:blank");
+  await page.goto(h.app.url);
+  const start = page.locator('[data-page="init"]');
+  await expect.poll(() => start.isVisible()).toBe(true);
+  expect(await page.title()).toBe("DOZA ZUZ");
+  expect((await start.innerText()).trim()).toBe("DOZA ZUZ");
+  expect(await start.getByRole("progressbar").isVisible()).toBe(true);
+  await screenshot(page, "start-screen");
+
+  await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+  expect(await page.locator('[data-page="init"]').count()).toBe(0);
+  expect(backend.requests.map((r) => r.path)).toEqual(["/device-init", "/login", "/profile"]);
+  const deviceId = backend.calls("/device-init")[0]?.json() as { device_id: string };
+  expect(deviceId.device_id).toMatch(/^andr_[0-9a-f]{32}$/);
+  expect(backend.calls("/profile")[0]?.headers.authorization).toBe("Bearer T");
+
+  await page.goBack();
+  expect(page.url()).toBe("about:blank");
+});
+
+it("opens home straight away when the backend is unreachable", async () => {
+  await backend.close();
+  const { page } = await h.newPage();
+  await page.goto(h.app.url);
+  await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: 5000 });
+  backend = await startLoopback({}, { port: h.apiPort });
+});

@@ -1,0 +1,82 @@
+// Installs what the project needs and is missing: npm packages (npm ci when node_modules is absent or
+// older than the lock file) and, for tests, Debian packages (with apt-get when running as root).
+
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+
+export function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...options });
+  return r.status ?? 1;
+}
+
+function onPath(name) {
+  try {
+    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function debInstalled(pkg) {
+  try {
+    return execFileSync("dpkg-query", ["-W", `-f=${"$"}{Status}`, pkg], { encoding: "utf8" }).includes(
+      "install ok installed",
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureNpmPackages() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  const lock = join(root, "package-lock.json");
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing npm packages (npm ci)…");
+  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
+    console.error("npm ci failed");
+    process.exit(1);
+  }
+}
+
+/**
+ * Debian packages for the tests. `required` ones stop the run when they cannot be installed;
+ * `optional` ones only make their tests skip.
+ */
+export function ensureDebianPackages({ required, optional }) {
+  const missing = (list) => list.filter(({ check }) => !check());
+  const needRequired = missing(required);
+  const needOptional = missing(optional);
+  const all = [...needRequired, ...needOptional].map((p) => p.pkg);
+  if (all.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath("apt-get")) {
+    console.log(`Installing Debian packages: ${all.join(" ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], { env });
+    if (run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...all], { env }) === 0) return;
+  }
+  const still = missing(required).map((p) => p.pkg);
+  if (still.length > 0) {
+    console.error(`Missing Debian packages: ${still.join(" ")}`);
+    console.error(`Install them with: sudo apt-get install --no-install-recommends ${still.join(" ")}`);
+    process.exit(1);
+  }
+  const skipped = missing(optional).map((p) => p.pkg);
+  if (skipped.length > 0) console.log(`Not installed (their tests will be skipped): ${skipped.join(" ")}`);
+}
+
+export const testPackages = {
+  required: [
+    { pkg: "chromium", check: () => Boolean(process.env.CHROMIUM_PATH) || onPath("chromium") },
+    {
+      pkg: "fonts-noto-color-emoji",
+      check: () => debInstalled("fonts-noto-color-emoji") || !onPath("dpkg-query"),
+    },
+  ],
+  optional: [{ pkg: "v2ray", check: () => onPath("v2ray") }],
+};

@@ -1,0 +1,163 @@
+// Strict JSON (RFC 8259) reader that keeps integers exact: an integer literal beyond the range of
+// exact doubles comes out as a bigint, so a 64-bit server id survives the trip unchanged.
+
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export class JsonSyntaxError extends Error {
+  override name = "JsonSyntaxError";
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** True for a JSON integer (exact, any size). */
+export function isJsonInteger(value: JsonValue | undefined): value is number | bigint {
+  return typeof value === "bigint" || (typeof value === "number" && Number.isSafeInteger(value));
+}
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  "\\": "\\",
+  "/": "/",
+  b: "\b",
+  f: "\f",
+  n: "\n",
+  r: "\r",
+  t: "\t",
+};
+
+export function parseJson(text: string): JsonValue {
+  let i = 0;
+  const fail = (what: string): never => {
+    throw new JsonSyntaxError(`${what} at offset ${i}`);
+  };
+  const ws = () => {
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else return;
+    }
+  };
+  const string = (): string => {
+    i++; // opening quote
+    let out = "";
+    let start = i;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (Number.isNaN(c)) fail("unterminated string");
+      if (c === 0x22) {
+        out += text.slice(start, i++);
+        return out;
+      }
+      if (c < 0x20) fail("control character in string");
+      if (c === 0x5c) {
+        out += text.slice(start, i);
+        const e = text[i + 1] ?? "";
+        if (e === "u") {
+          const hex = text.slice(i + 2, i + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("bad unicode escape");
+          out += String.fromCharCode(Number.parseInt(hex, 16));
+          i += 6;
+        } else {
+          const ch = ESCAPES[e];
+          if (ch === undefined) fail("bad escape");
+          out += ch;
+          i += 2;
+        }
+        start = i;
+      } else i++;
+    }
+  };
+  const value = (depth: number): JsonValue => {
+    if (depth > 512) fail("nesting too deep");
+    ws();
+    const c = text[i];
+    if (c === "{") {
+      i++;
+      const obj: JsonObject = {};
+      ws();
+      if (text[i] === "}") {
+        i++;
+        return obj;
+      }
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail("expected a key");
+        const key = string();
+        ws();
+        if (text[i] !== ":") fail("expected ':'");
+        i++;
+        const v = value(depth + 1);
+        // A plain assignment of "__proto__" would set the prototype instead of a member.
+        Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+        ws();
+        if (text[i] === ",") i++;
+        else if (text[i] === "}") {
+          i++;
+          return obj;
+        } else fail("expected ',' or '}'");
+      }
+    }
+    if (c === "[") {
+      i++;
+      const arr: JsonValue[] = [];
+      ws();
+      if (text[i] === "]") {
+        i++;
+        return arr;
+      }
+      for (;;) {
+        arr.push(value(depth + 1));
+        ws();
+        if (text[i] === ",") i++;
+        else if (text[i] === "]") {
+          i++;
+          return arr;
+        } else fail("expected ',' or ']'");
+      }
+    }
+    if (c === '"') return string();
+    if (text.startsWith("true", i)) {
+      i += 4;
+      return true;
+    }
+    if (text.startsWith("false", i)) {
+      i += 5;
+      return false;
+    }
+    if (text.startsWith("null", i)) {
+      i += 4;
+      return null;
+    }
+    NUMBER.lastIndex = i;
+    const m = NUMBER.exec(text);
+    if (!m) return fail("unexpected character");
+    i = NUMBER.lastIndex;
+    if (m[1] === undefined && m[2] === undefined) {
+      const n = Number(m[0]);
+      return Number.isSafeInteger(n) ? n : BigInt(m[0]);
+    }
+    return Number(m[0]);
+  };
+  const result = value(0);
+  ws();
+  if (i !== text.length) fail("trailing characters");
+  return result;
+}
+
+/** Compact JSON text, members in insertion order; big integers written exactly. */
+export function toCompactJson(value: JsonValue): string {
+  if (typeof value === "bigint") return value.toString();
+  if (Array.isArray(value)) return `[${value.map(toCompactJson).join(",")}]`;
+  if (isJsonObject(value)) {
+    return `{${Object.keys(value)
+      .map((k) => `${JSON.stringify(k)}:${toCompactJson(value[k] ?? null)}`)
+      .join(",")}}`;
+  }
+  return JSON.stringify(value);
+}

@@ -1,0 +1,65 @@
+// The start screen and the start-up sequence: device identity, then registration, login and profile,
+// one after another; then the home screen takes the start screen's place, whatever the outcome.
+
+import { Shield } from "lucide-react";
+import * as api from "../api/endpoints";
+import { _getOrCreateDeviceId, randomDeviceId } from "../identity/deviceId";
+import { HomeScreen } from "../ui/home/HomeScreen";
+import { useScreenState } from "../ui/kit/useScreenState";
+import { ScreenState } from "./screenState";
+import { type AppServices, useServices } from "./services";
+import { theme } from "./theme";
+
+export const homePage = { name: "home", build: () => <HomeScreen /> };
+
+export class _InitScreenState extends ScreenState {
+  /** The running start-up sequence, for whoever needs to wait for it. */
+  running: Promise<void> | null = null;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  override initState(): void {
+    this.running = this._init();
+  }
+
+  async _init(): Promise<void> {
+    const { platform, signIn } = this.services;
+    const ctx = this.services.api;
+    try {
+      signIn._deviceId = await _getOrCreateDeviceId(platform);
+    } catch {
+      // The preferences store failed: a fresh identity serves this process, not persisted, so that
+      // start-up goes on instead of hanging on the start screen.
+      signIn._deviceId = randomDeviceId(platform.random);
+    }
+    try {
+      const registration = await api.deviceInit(ctx, signIn._deviceId);
+      if (registration.ok) {
+        const session = await api.login(ctx, registration.value.email, registration.value.password);
+        if (session.ok) {
+          signIn._authToken = session.value.token;
+          const profile = await api.profile(ctx);
+          if (profile.ok) signIn._userProfile = profile.value;
+        }
+      }
+    } catch {
+      // Any failure of registration, login or profile ends sign-in quietly; the home screen opens
+      // with whatever was reached, and nothing is retried.
+    }
+    if (this.mounted) this.services.navigator.replace(homePage);
+  }
+}
+
+export function InitScreen() {
+  const services = useServices();
+  useScreenState(() => new _InitScreenState(services));
+  return (
+    <main className="init-screen">
+      <Shield size={64} color={theme.primary} strokeWidth={1.6} aria-hidden />
+      <h1 className="init-title">{theme.title}</h1>
+      <div className="spinner init-spinner" role="progressbar" aria-label="Загрузка" />
+    </main>
+  );
+}

@@ -1,0 +1,43 @@
+// The entry point: picks the host's adapter once, sets the status-bar style and runs the app.
+
+import "@fontsource/roboto/latin-300.css";
+import "@fontsource/roboto/cyrillic-300.css";
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/cyrillic-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/cyrillic-500.css";
+import "@fontsource/roboto/latin-700.css";
+import "@fontsource/roboto/cyrillic-700.css";
+import "./app.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { createBrowserPlatform } from "../platform/browser";
+import type { Platform } from "../platform/ports";
+import { DoraZADIre } from "./DoraZADIre";
+
+/** The Android shell injects its bridge before the page runs. */
+function inNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+async function pickPlatform(): Promise<Platform> {
+  if (inNativeShell()) return (await import("../platform/capacitor")).createCapacitorPlatform();
+  return createBrowserPlatform();
+}
+
+export async function main(): Promise<void> {
+  const platform = await pickPlatform();
+  platform.systemUi.setLightStatusBar().catch(() => {
+    // A status bar that keeps its default style is no reason to stop the app.
+  });
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <DoraZADIre platform={platform} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,113 @@
+// The seams between the app and its host. Each host (browser, desktop host, Android shell) gives one
+// adapter for every port; the app never asks which host it runs in.
+
+/** One HTTP request as the app builds it: only the headers named here are set by the app. */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+}
+
+/** A complete answer. Header names are lower-case; repeated headers are joined with ", ". */
+export interface HttpResponse {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  /**
+   * Sends one request over its own connection and resolves with the complete answer. The transport
+   * gives up after `timeoutMs`; callers still enforce the time-out themselves.
+   */
+  send(request: HttpRequest, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * A plain GET without headers whose answer is not read: resolves once any HTTP answer has arrived in
+   * full, rejects on refusal, a bad address or after `timeoutMs`.
+   */
+  probe(url: string, timeoutMs: number): Promise<void>;
+}
+
+/** The host's own method channels ("dozazuz/device", "dozazuz/vibrate"). */
+export interface NativeChannels {
+  /** Rejects when the channel is missing or the native side fails. */
+  invoke(channel: string, method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** A store of texts that persists across runs. */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  /** Resolves when the store has taken the value; the flag tells whether it did. */
+  set(key: string, value: string): Promise<boolean>;
+}
+
+export interface SecureRandom {
+  /** A uniformly drawn integer from 0 to 255. */
+  byte(): number;
+}
+
+export interface Haptics {
+  impact(style: "light" | "medium" | "heavy"): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface SystemUi {
+  /** Transparent status bar with dark icons, for the light page. */
+  setLightStatusBar(): Promise<void>;
+  /** Registers the system back action; returns a function that removes it. */
+  onBack(handler: () => void): () => void;
+  /** Tells the host how many pages lie above the bottom one, so that its own back action has entries to take. */
+  setBackDepth(depth: number): void;
+  /** Leaves the app (a no-op where the host cannot). */
+  exitApp(): void;
+}
+
+/** A status event of the tunnel service; only `state` is read. */
+export interface VpnStatusEvent {
+  state: string;
+  [other: string]: unknown;
+}
+
+export interface VpnStartOptions {
+  remark: string;
+  config: string;
+  blockedApps: readonly string[];
+  bypassSubnets: readonly string[];
+  proxyOnly: boolean;
+  notificationDisconnectButtonName: string;
+}
+
+/** A handle on the VPN core, created once with the status handler. */
+export interface VpnCoreHandle {
+  /** Which core runs the configuration, so that it is built for what the core can honour. */
+  readonly flavour: "xray" | "v2ray4";
+  initialize(options: {
+    notificationIconResourceType: string;
+    notificationIconResourceName: string;
+  }): Promise<void>;
+  /** True when the VPN permission is (or already was) granted. */
+  requestPermission(): Promise<boolean>;
+  start(options: VpnStartOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface VpnCore {
+  create(onStatus: (event: VpnStatusEvent) => void): VpnCoreHandle;
+}
+
+/** Everything a host gives the app. */
+export interface Platform {
+  readonly name: "browser" | "desktop" | "android";
+  http: HttpTransport;
+  channels: NativeChannels;
+  preferences: Preferences;
+  random: SecureRandom;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  systemUi: SystemUi;
+  vpnCore: VpnCore;
+}

@@ -1,0 +1,5 @@
+// The main screen.
+
+export function HomeScreen() {
+  return <main className="home" aria-label="DOZA ZUZ" />;
+}
