@@ -1,0 +1,252 @@
+// Test-only Node helpers for running Debian's v2ray: finding it, checking configurations with
+// `v2ray -test`, starting and stopping cores by pid, free loopback ports, and a minimal SOCKS5 client
+// that fetches a page through a core's local inbound. Never imported by the app.
+
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+
+export function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this directory (or not executable): keep looking.
+    }
+  }
+  return undefined;
+}
+
+export const V2RAY = findOnPath("v2ray");
+export const OPENSSL = findOnPath("openssl");
+export const SKIP_NO_V2RAY =
+  "skipped: v2ray is not on PATH (npm test installs Debian's v2ray when run as root)";
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface ConfigTestResult {
+  ok: boolean;
+  code: number | null;
+  output: string;
+}
+
+/** Runs `v2ray -test -config FILE`: exit 0 and "Configuration OK." for a loadable configuration. */
+export function v2rayTest(binary: string, file: string): Promise<ConfigTestResult> {
+  return new Promise((resolve) => {
+    execFile(binary, ["-test", "-config", file], { timeout: 15_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+      resolve({ ok: code === 0 && stdout.includes("Configuration OK"), code, output: `${stdout}${stderr}` });
+    });
+  });
+}
+
+export function writeFile(dir: string, name: string, text: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, text);
+  return file;
+}
+
+export interface RunningCore {
+  pid: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `v2ray -config FILE` and resolves once its "started" line is printed (loglevel warning). */
+export function startCore(binary: string, file: string, timeoutMs = 10_000): Promise<RunningCore> {
+  const child: ChildProcess = spawn(binary, ["-config", file], { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once("exit", () => {
+      exited = true;
+      resolve();
+    });
+  });
+  const core: RunningCore = {
+    pid: child.pid ?? -1,
+    output: () => output,
+    async stop() {
+      if (exited || child.pid === undefined) return;
+      process.kill(child.pid, "SIGTERM");
+      const timer = setTimeout(() => {
+        if (!exited && child.pid !== undefined) process.kill(child.pid, "SIGKILL");
+      }, 2_000);
+      await exit;
+      clearTimeout(timer);
+    },
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void core.stop();
+      reject(new Error(`core did not report "started" within ${timeoutMs} ms:\n${output}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/V2Ray \S+ started/.test(output)) {
+        clearTimeout(timer);
+        resolve(core);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`core exited (${code ?? signal}) before it started:\n${output}`));
+    });
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+const handedOut = new Set<number>();
+
+/** A TCP port that is free on 127.0.0.1 now and was not handed out before in this process. */
+export async function freeTcpPort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        const found = typeof address === "object" && address !== null ? address.port : 0;
+        server.close(() => resolve(found));
+      });
+    });
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+}
+
+/** A UDP port that is free on 127.0.0.1 now (for mKCP). */
+export async function freeUdpPort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const socket = createSocket("udp4");
+      socket.once("error", reject);
+      socket.bind(0, "127.0.0.1", () => {
+        const found = socket.address().port;
+        socket.close(() => resolve(found));
+      });
+    });
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+}
+
+/** Resolves once something accepts TCP connections on 127.0.0.1:port. */
+export async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = new Socket();
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+      socket.connect(port, "127.0.0.1");
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on 127.0.0.1:${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export interface SocksGetOptions {
+  proxyPort: number;
+  /** Sent to the proxy as a domain name, so it must be resolved (or redirected) by the far side. */
+  host: string;
+  port: number;
+  path?: string;
+  auth?: { user: string; pass: string };
+  timeoutMs?: number;
+}
+
+/**
+ * HTTP GET through a SOCKS5 proxy (RFC 1928, user/password auth of RFC 1929). Resolves with the
+ * status code and body; rejects with the reason when the proxy refuses or the exchange times out.
+ */
+export function socks5Get(options: SocksGetOptions): Promise<{ status: number; body: string }> {
+  const { proxyPort, host, port, path = "/", auth, timeoutMs = 8_000 } = options;
+  return new Promise((resolve, reject) => {
+    const socket = new Socket();
+    let buffer = Buffer.alloc(0);
+    let stage: "method" | "auth" | "connect" | "http" = "method";
+    const finish = (error: Error | undefined, result?: { status: number; body: string }) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else if (result) resolve(result);
+    };
+    const timer = setTimeout(
+      () => finish(new Error(`SOCKS exchange timed out in stage ${stage}`)),
+      timeoutMs,
+    );
+    const sendConnect = () => {
+      stage = "connect";
+      const name = Buffer.from(host);
+      const portBytes = Buffer.from([port >> 8, port & 0xff]);
+      socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]));
+    };
+    socket.on("data", (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === "method" && buffer.length >= 2) {
+        const method = buffer[1];
+        buffer = buffer.subarray(2);
+        if (method === 0 && auth === undefined) sendConnect();
+        else if (method === 2 && auth !== undefined) {
+          stage = "auth";
+          const user = Buffer.from(auth.user);
+          const pass = Buffer.from(auth.pass);
+          socket.write(
+            Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
+          );
+        } else finish(new Error(`SOCKS proxy refused the offered methods (answered ${method})`));
+      }
+      if (stage === "auth" && buffer.length >= 2) {
+        const status = buffer[1];
+        buffer = buffer.subarray(2);
+        if (status !== 0) return finish(new Error(`SOCKS proxy rejected the credentials (${status})`));
+        sendConnect();
+      }
+      if (stage === "connect" && buffer.length >= 5) {
+        if (buffer[1] !== 0) return finish(new Error(`SOCKS CONNECT failed with reply ${buffer[1]}`));
+        const atyp = buffer[3];
+        const length = atyp === 1 ? 10 : atyp === 4 ? 22 : 7 + (buffer[4] ?? 0);
+        if (buffer.length < length) return;
+        buffer = buffer.subarray(length);
+        stage = "http";
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+      }
+    });
+    socket.on("end", () => {
+      if (stage !== "http") return finish(new Error(`SOCKS proxy closed the connection in stage ${stage}`));
+      const text = buffer.toString();
+      const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
+      const split = text.indexOf("\r\n\r\n");
+      if (match === null || split < 0)
+        return finish(new Error("empty or malformed HTTP reply through the proxy"));
+      finish(undefined, { status: Number(match[1]), body: text.slice(split + 4) });
+    });
+    socket.on("error", (error) => finish(error));
+    socket.connect(proxyPort, "127.0.0.1", () => {
+      socket.write(Buffer.from(auth === undefined ? [5, 1, 0] : [5, 1, 2]));
+    });
+  });
+}
