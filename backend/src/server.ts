@@ -75,9 +75,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    // A URL that cannot be decoded never reaches a route; answer it like any bad request.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      void reply.code(400).send({ detail: DETAIL.badBody });
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      // The friend look-up is the only route with a parameter, and an ID too long for the router
+      // cannot belong to anyone; any other URL the router rejects (bad percent-encoding) is a bad request.
+      if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+        void reply.code(404).send({ detail: DETAIL.userNotFound });
+      } else {
+        void reply.code(400).send({ detail: DETAIL.badBody });
+      }
     },
   });
   app.setReplySerializer((payload) => encodeJson(payload));

@@ -293,6 +293,16 @@ describe("friends", () => {
     expect((await post("/friend/add", owner, { friend_device_id: sixth.shortId })).status).toBe(200);
   });
 
+  it("keeps the limit when many adds arrive at once", async () => {
+    const owner = await fresh();
+    const friends = await Promise.all(Array.from({ length: 8 }, fresh));
+    const answers = await Promise.all(
+      friends.map((f) => post("/friend/add", owner, { friend_device_id: f.shortId })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 400, 400, 400]);
+    expect((await profileOf(owner)).children).toHaveLength(5);
+  });
+
   it("refuses every impossible link on look-up and on add with its status and text", async () => {
     const owner = await fresh();
     const mine = await fresh();
