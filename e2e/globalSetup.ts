@@ -26,7 +26,11 @@ export default async function setup(project: TestProject) {
   const apiPort = await freePort();
   const distDir = resolve("test-results/e2e-dist");
   process.env.API_BASE_URL = `http://127.0.0.1:${apiPort}`;
+  // Vitest sets NODE_ENV=test, which would give React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   await build({ mode: "production", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  process.env.NODE_ENV = nodeEnv;
   project.provide("apiPort", apiPort);
   project.provide("distDir", distDir);
 }

@@ -1,0 +1,73 @@
+// The home screen's state object: the server catalogue and the connection controller, plus what the
+// view adds (the picker's callbacks). Plain TypeScript; the view only draws its fields.
+
+import { ScreenState } from "../../app/screenState";
+import type { AppServices } from "../../app/services";
+import { ServerCatalogue } from "../../vpn/catalogue";
+import { ConnectionController } from "../../vpn/connection";
+import type { VpnServer } from "../../vpn/server";
+
+function randomToken(random: AppServices["platform"]["random"], bytes: number): string {
+  let out = "";
+  for (let i = 0; i < bytes; i++) out += random.byte().toString(16).padStart(2, "0");
+  return out;
+}
+
+export class _HomeScreenState extends ScreenState {
+  readonly catalogue: ServerCatalogue;
+  readonly connection: ConnectionController;
+  /** The picker sheet is open. */
+  pickerOpen = false;
+
+  constructor(services: AppServices, options: { now?: () => number } = {}) {
+    super();
+    const { platform } = services;
+    this.catalogue = new ServerCatalogue(this, { api: services.api, http: platform.http, now: options.now });
+    this.connection = new ConnectionController(this, this.catalogue, {
+      api: services.api,
+      vpnCore: platform.vpnCore,
+      channels: platform.channels,
+      haptics: platform.haptics,
+      now: options.now,
+      // On a phone any app can reach the core's local proxy on 127.0.0.1: lock it per start.
+      localProxyAuth:
+        platform.name === "android"
+          ? () => ({ user: randomToken(platform.random, 8), pass: randomToken(platform.random, 16) })
+          : undefined,
+    });
+  }
+
+  override initState(): void {
+    this.connection.init();
+    void this.catalogue._loadServers();
+  }
+
+  override dispose(): void {
+    this.connection.dispose();
+  }
+
+  /** The server card's tap: opens the picker unless the tunnel is up. */
+  _showServerPicker(): void {
+    if (this.connection._isConnected) return;
+    this.setState(() => {
+      this.pickerOpen = true;
+    });
+  }
+
+  _closeServerPicker(): void {
+    this.setState(() => {
+      this.pickerOpen = false;
+    });
+  }
+
+  /** The picker's selection callback: a new choice, and the old link no longer applies. */
+  readonly _onSelectServer = (server: VpnServer): void => {
+    this.setState(() => {
+      this.catalogue._selectedServer = server;
+      this.connection._vpnLink = null;
+    });
+  };
+
+  /** The picker's refresh callback: completes when the new probes are done. */
+  readonly _onRefreshPings = (): Promise<void> => this.catalogue._refreshPings();
+}

@@ -1,0 +1,25 @@
+// The home screen's texts.
+
+export const homeTexts = {
+  idle: "Нажмите для подключения",
+  noServers: "Нет доступных серверов",
+  fetchingKey: "Получаем ключ...",
+  switchingTo: (country: string) => `Переключаемся на ${country}...`,
+  allUnavailable: "Все серверы недоступны",
+  noPermission: "Нет разрешения",
+  connecting: "Подключение...",
+  connected: (country: string) => `Подключено · ${country}`,
+  disconnecting: "Отключение...",
+  dropped: "Соединение прервано. Ищем сервер...",
+  connectFailed: "Ошибка подключения",
+  emptyList: "Нет серверов",
+  clockCaption: "время подключения",
+  pickerTitle: "Выберите сервер",
+  refreshPings: "Обновить пинг",
+  probing: "Проверка...",
+  connectLabel: "Подключиться",
+  disconnectLabel: "Отключиться",
+  busyLabel: "Подключение выполняется",
+  accountLabel: "Личный кабинет",
+  pickerLabel: "Выбрать сервер",
+} as const;
