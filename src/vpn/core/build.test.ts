@@ -324,6 +324,8 @@ describe("full configuration", () => {
   });
 });
 
+if (V2RAY === undefined) console.log(`v2ray -test checks ${SKIP_NO_V2RAY}`);
+
 describe.skipIf(V2RAY === undefined)(
   `v2ray -test on every v2ray4 configuration${V2RAY ? "" : ` (${SKIP_NO_V2RAY})`}`,
   () => {

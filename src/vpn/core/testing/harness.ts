@@ -235,14 +235,29 @@ export function socks5Get(options: SocksGetOptions): Promise<{ status: number; b
         socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
       }
     });
+    // The reply is complete once Content-Length bytes of body are in: waiting for the close instead
+    // would wait out the core's idle timers on the half-closed connection.
+    const reply = (closed: boolean) => {
+      const split = buffer.indexOf("\r\n\r\n");
+      if (split < 0) {
+        if (closed) finish(new Error("empty or malformed HTTP reply through the proxy"));
+        return;
+      }
+      const head = buffer.subarray(0, split).toString();
+      const body = buffer.subarray(split + 4);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+      const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+      if (status === null) return finish(new Error("malformed HTTP reply through the proxy"));
+      if (closed || (length !== null && body.length >= Number(length[1]))) {
+        finish(undefined, { status: Number(status[1]), body: body.toString() });
+      }
+    };
+    socket.on("data", () => {
+      if (stage === "http") reply(false);
+    });
     socket.on("end", () => {
       if (stage !== "http") return finish(new Error(`SOCKS proxy closed the connection in stage ${stage}`));
-      const text = buffer.toString();
-      const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
-      const split = text.indexOf("\r\n\r\n");
-      if (match === null || split < 0)
-        return finish(new Error("empty or malformed HTTP reply through the proxy"));
-      finish(undefined, { status: Number(match[1]), body: text.slice(split + 4) });
+      reply(true);
     });
     socket.on("error", (error) => finish(error));
     socket.connect(proxyPort, "127.0.0.1", () => {
