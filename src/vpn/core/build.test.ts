@@ -108,6 +108,16 @@ describe("full configuration", () => {
     expect(text).not.toContain("geoip:");
   });
 
+  it("never sends the remark to the core", () => {
+    for (const c of VALID_CASES) {
+      const profile = parseShareLink(c.link);
+      if (profile.remark.length < 6) continue;
+      for (const core of ["v2ray4", "xray"] as const) {
+        if (c[core]) expect(buildFullConfiguration(profile, { core })).not.toContain(profile.remark);
+      }
+    }
+  });
+
   it("vmess 1: serverName falls back to the address, alpn kept, no fingerprint on v2ray4", () => {
     const out = proxy(VALID_CASES[0]?.link ?? "", "v2ray4");
     expect(out.settings).toEqual({
