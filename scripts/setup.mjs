@@ -78,5 +78,8 @@ export const testPackages = {
       check: () => debInstalled("fonts-noto-color-emoji") || !onPath("dpkg-query"),
     },
   ],
-  optional: [{ pkg: "v2ray", check: () => onPath("v2ray") }],
+  optional: [
+    { pkg: "v2ray", check: () => onPath("v2ray") },
+    { pkg: "openssl", check: () => onPath("openssl") },
+  ],
 };

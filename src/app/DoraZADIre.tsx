@@ -1,6 +1,6 @@
 // The root of the app: title, theme and the navigation stack, whose first page is the start screen.
 
-import { type CSSProperties, useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { apiBaseUrl } from "../api/settings";
 import type { Platform } from "../platform/ports";
 import { InitScreen } from "./InitScreen";
@@ -8,15 +8,7 @@ import { NavigatorView } from "./NavigatorView";
 import { Navigator } from "./navigation";
 import { type AppServices, ServicesContext } from "./services";
 import { SignInState } from "./session";
-import { palette, theme } from "./theme";
-
-/** The palette as CSS custom properties, so style sheets use the same colours. */
-const themeVars = Object.fromEntries(
-  Object.entries(palette).map(([name, value]) => [
-    `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
-    value,
-  ]),
-) as CSSProperties;
+import { applyPalette, theme } from "./theme";
 
 export function createServices(platform: Platform, baseUrl = apiBaseUrl): AppServices {
   const signIn = new SignInState();
@@ -30,12 +22,16 @@ export function createServices(platform: Platform, baseUrl = apiBaseUrl): AppSer
 
 export function DoraZADIre({ platform }: { platform: Platform }) {
   const [services] = useState(() => createServices(platform));
+  useLayoutEffect(() => {
+    // On the root element, so sheets and dialogs drawn outside the app's tree share the palette.
+    applyPalette(document.documentElement);
+  }, []);
   useEffect(() => {
     document.title = theme.title;
   }, []);
   return (
     <ServicesContext.Provider value={services}>
-      <div className="app" style={themeVars}>
+      <div className="app">
         <NavigatorView navigator={services.navigator} />
       </div>
     </ServicesContext.Provider>

@@ -43,3 +43,10 @@ export function withOpacity(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
+
+/** Puts the palette on an element as CSS custom properties (`--dark-brown` …), for the style sheets. */
+export function applyPalette(element: HTMLElement): void {
+  for (const [name, value] of Object.entries(palette)) {
+    element.style.setProperty(`--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, value);
+  }
+}

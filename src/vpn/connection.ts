@@ -36,23 +36,25 @@ export class ConnectionController {
   _elapsedSeconds = 0;
   _timer: ReturnType<typeof setInterval> | null = null;
   _vpnCore!: VpnCoreHandle;
-  _pulseCtrl!: PulseController;
+  /** Made with the object, so the view can bind to it from its first render. */
+  readonly _pulseCtrl: PulseController;
 
   constructor(
     private readonly host: ScreenHost,
     private readonly catalogue: ServerCatalogue,
     private readonly deps: ConnectionDeps,
-  ) {}
+  ) {
+    this._pulseCtrl = new PulseController(deps.now);
+  }
 
   /** The button's scale now: 1.0 → 1.06 while the pulse runs. */
   get _pulse(): number {
     return this._pulseCtrl.scale;
   }
 
-  /** Creates the core handle and the pulse, then initialises the core without waiting. */
+  /** Creates the core handle, then initialises the core without waiting. */
   init(): void {
     this._vpnCore = this.deps.vpnCore.create((event) => this._onStatus(event));
-    this._pulseCtrl = new PulseController(this.deps.now);
     this._vpnCore
       .initialize({ notificationIconResourceType: "mipmap", notificationIconResourceName: "ic_launcher" })
       .catch(() => {
@@ -63,7 +65,7 @@ export class ConnectionController {
   dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
-    this._pulseCtrl?.dispose();
+    this._pulseCtrl.dispose();
   }
 
   _startTimer(): void {

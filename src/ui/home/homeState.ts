@@ -18,6 +18,8 @@ export class _HomeScreenState extends ScreenState {
   readonly connection: ConnectionController;
   /** The picker sheet is open. */
   pickerOpen = false;
+  /** The choice at the moment the picker opened; the sheet marks that row. */
+  pickerSelected: VpnServer | null = null;
 
   constructor(services: AppServices, options: { now?: () => number } = {}) {
     super();
@@ -51,14 +53,15 @@ export class _HomeScreenState extends ScreenState {
     if (this.connection._isConnected) return;
     this.setState(() => {
       this.pickerOpen = true;
+      this.pickerSelected = this.catalogue._selectedServer;
     });
   }
 
-  _closeServerPicker(): void {
+  readonly _closeServerPicker = (): void => {
     this.setState(() => {
       this.pickerOpen = false;
     });
-  }
+  };
 
   /** The picker's selection callback: a new choice, and the old link no longer applies. */
   readonly _onSelectServer = (server: VpnServer): void => {

@@ -1,0 +1,276 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Loopback, startLoopback } from "../test/loopback";
+import { type Harness, screenshot, startHarness } from "./harness";
+
+const LINK =
+  "vless://27848739-7e62-4138-9fd3-098a63964b6b@198.51.100.2:80?encryption=none&type=tcp&headerType=none#plain";
+
+let h: Harness;
+let backend: Loopback;
+const targets: Loopback[] = [];
+
+// Probe targets listen on port 8000 of addresses of their own.
+async function target(host: string, answer: Parameters<Loopback["route"]>[1] = { body: "ok" }) {
+  const t = await startLoopback({ "/": answer }, { host, port: 8000 });
+  targets.push(t);
+  return t;
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  backend = await startLoopback({}, { port: h.apiPort });
+});
+afterAll(async () => {
+  await h.close();
+  await backend.close();
+});
+afterEach(async () => {
+  for (const t of targets.splice(0)) await t.close();
+  backend.requests.length = 0;
+});
+
+function signIn() {
+  backend.route("/device-init", { body: { email: "e", password: "p" } });
+  backend.route("/login", { body: { token: "T" } });
+  backend.route("/profile", { body: { short_id: "ABCDEFGH" } });
+}
+
+const server = (id: number, country: string, host: string, flag?: string) => ({
+  id,
+  name: `${country} ${id}`,
+  country,
+  host,
+  flag,
+});
+
+async function openHome(options: { reducedMotion?: "reduce" } = {}): Promise<Page> {
+  const { page } = await h.newPage({ reducedMotion: options.reducedMotion ?? "reduce" });
+  await page.goto(h.app.url);
+  await page.locator('[data-page="home"]').waitFor();
+  return page;
+}
+
+const status = (page: Page) => page.locator(".status-text[role=status]").innerText();
+const card = (page: Page) => page.locator(".server-card");
+
+describe("home screen", () => {
+  it("shows the loading spinner, then 'Нет серверов' when the list fails", async () => {
+    signIn();
+    backend.route("/servers", { delayMs: 800, status: 500, body: {} });
+    const page = await openHome();
+    await card(page).getByRole("progressbar").waitFor();
+    await card(page).getByText("Нет серверов").waitFor();
+    expect(await status(page)).toBe("Нажмите для подключения");
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(page)).toBe("Нет доступных серверов");
+    expect(backend.calls("/vpn-key")).toHaveLength(0);
+  });
+
+  it("probes in order, connects, ticks, disconnects at once", async () => {
+    signIn();
+    const order: string[] = [];
+    const a = await target("127.0.2.1", async () => {
+      order.push("a sent");
+      await new Promise((r) => setTimeout(r, 300));
+      order.push("a answered");
+      return { body: "ok" };
+    });
+    const b = await target("127.0.2.2", () => {
+      order.push("b sent");
+      return { status: 404, body: "x" };
+    });
+    backend.route("/servers", {
+      body: [
+        server(1, "Нидерланды", a.url.slice(7, -5), "🇳🇱"),
+        server(2, "Германия", b.url.slice(7, -5), "🇩🇪"),
+        server(3, "Финляндия", "127.0.2.3", "🇫🇮"),
+      ],
+    });
+    backend.route("/vpn-key", { delayMs: 700, body: { vpn_link: LINK } });
+    const page = await openHome();
+    await card(page).getByText("Нидерланды", { exact: true }).waitFor();
+    expect(await card(page).locator(".latency-chip").innerText()).toBe("...");
+    await expect.poll(() => card(page).locator(".latency-chip").innerText()).toMatch(/^\d+мс$/);
+    await expect.poll(() => order.length).toBe(3);
+    expect(order).toEqual(["a sent", "a answered", "b sent"]);
+    await screenshot(page, "home-idle");
+
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(page)).toBe("Получаем ключ...");
+    expect(await page.locator(".connect-button").getAttribute("data-state")).toBe("busy");
+    // Past the 400 ms colour change and the 350 ms fade.
+    await page.waitForTimeout(450);
+    await screenshot(page, "home-busy");
+    await expect.poll(() => status(page)).toBe("Подключено · Нидерланды");
+    const clock = page.locator(".clock-digits");
+    expect(await clock.innerText()).toBe("00:00:00");
+    expect(await page.getByText("время подключения").isVisible()).toBe(true);
+    await expect.poll(() => clock.innerText(), { timeout: 3000 }).toBe("00:00:01");
+    expect(await card(page).locator(".card-arrow").count()).toBe(0);
+    // The card is marked disabled while connected; tap it anyway.
+    await card(page).click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.locator(".sheet").count()).toBe(0);
+    await screenshot(page, "home-connected");
+
+    await page.getByRole("button", { name: "Отключиться" }).click();
+    expect(await status(page)).toBe("Нажмите для подключения");
+    expect(await page.locator(".clock").count()).toBe(0);
+    expect(await card(page).locator(".card-arrow").count()).toBe(1);
+  });
+
+  it("fails over to the next live server with its status line", async () => {
+    signIn();
+    await target("127.0.2.4");
+    backend.route("/servers", { body: [server(1, "Польша", "127.0.2.5"), server(2, "Швеция", "127.0.2.4")] });
+    backend.route("/vpn-key", (req) =>
+      req.query.get("server_id") === "1"
+        ? { status: 500, body: {} }
+        : { delayMs: 400, body: { vpn_link: LINK } },
+    );
+    const page = await openHome();
+    await card(page).getByText("Польша", { exact: true }).waitFor();
+    // Wait until the first server's probe has failed and the second one answered.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll(".server-card [data-ping='-1']").length))
+      .toBe(1);
+    const seen = new Set<string>();
+    const watch = setInterval(
+      () =>
+        void status(page).then(
+          (s) => seen.add(s),
+          () => {},
+        ),
+      20,
+    );
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(page)).toBe("Подключено · Швеция");
+    clearInterval(watch);
+    expect(seen.has("Переключаемся на Швеция...")).toBe(true);
+    expect(await card(page).innerText()).toContain("Швеция");
+  });
+
+  it("picker: select, refresh with progress bars, dismiss by the scrim", async () => {
+    signIn();
+    let slow = false;
+    const answer = async () => {
+      if (slow) await new Promise((r) => setTimeout(r, 400));
+      return { body: "ok" };
+    };
+    await target("127.0.2.6", answer);
+    await target("127.0.2.7", answer);
+    backend.route("/servers", {
+      body: [
+        server(1, "Латвия", "127.0.2.6", "🇱🇻"),
+        server(2, "Эстония", "127.0.2.7", "🇪🇪"),
+        server(3, "Литва", "127.0.2.8", "🇱🇹"),
+      ],
+    });
+    const page = await openHome();
+    await expect
+      .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"))
+      .toMatch(/^\d+$/);
+    await page.waitForTimeout(300);
+    await card(page).click();
+    const sheet = page.locator(".sheet");
+    await sheet.waitFor();
+    const rows = sheet.locator(".picker-row");
+    expect(await rows.count()).toBe(3);
+    expect(await rows.nth(0).getAttribute("aria-pressed")).toBe("true");
+    await screenshot(page, "picker-open");
+
+    slow = true;
+    await sheet.getByRole("button", { name: "Обновить пинг" }).click();
+    await sheet.getByText("Проверка...").waitFor();
+    expect(await sheet.locator(".latency-bar").count()).toBe(3);
+    // A second tap while probing is ignored.
+    await sheet.locator(".refresh-pill").click();
+    await screenshot(page, "picker-refreshing");
+    await sheet.getByText("Обновить пинг").waitFor({ timeout: 5000 });
+    expect(await sheet.locator(".latency-bar").count()).toBe(0);
+    expect(await rows.nth(2).innerText()).toContain("нет");
+
+    await rows.nth(1).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(await card(page).innerText()).toContain("Эстония");
+
+    await card(page).click();
+    await sheet.waitFor();
+    await page.mouse.click(200, 40);
+    await sheet.waitFor({ state: "detached" });
+    expect(await card(page).innerText()).toContain("Эстония");
+
+    await card(page).click();
+    await sheet.waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+});
+
+describe("latency colours", () => {
+  it("colour the chips by the latency rule at 99, 100, 199, 200, -1 and not measured", async () => {
+    signIn();
+    const releases: (() => void)[] = [];
+    const held = () =>
+      new Promise<{ body: string }>((resolve) => {
+        releases.push(() => resolve({ body: "ok" }));
+      });
+    const plan: [string, number][] = [
+      ["127.0.2.20", 99],
+      ["127.0.2.21", 100],
+      ["127.0.2.22", 199],
+      ["127.0.2.23", 200],
+    ];
+    const held4 = await Promise.all(plan.map(([host]) => target(host, held)));
+    await target("127.0.2.25", { hang: true });
+    backend.route("/servers", {
+      body: [
+        ...plan.map(([host, ms], i) => server(i + 1, `S${ms}`, host)),
+        server(5, "Sdown", "127.0.2.24"),
+        server(6, "Swait", "127.0.2.25"),
+      ],
+    });
+    const { page } = await h.newPage({ reducedMotion: "reduce" });
+    // The page's clock only moves when the test moves it, so each probe measures exactly.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(h.app.url);
+    await page.locator('[data-page="home"]').waitFor();
+    for (const [i, [, ms]] of plan.entries()) {
+      await expect.poll(() => held4[i]?.requests.length).toBe(1);
+      await page.clock.fastForward(ms);
+      releases.shift()?.();
+    }
+    await expect.poll(() => targets[4]?.requests.length).toBe(1);
+    await card(page).click();
+    // Let the sheet load and open; the last probe's 5 s time-out stays far off.
+    await page.clock.runFor(1500);
+    await page.locator(".sheet").waitFor();
+    const chip = async (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [el.textContent, s.color, s.backgroundColor];
+      });
+    const green = "rgb(122, 158, 126)";
+    const brown = "rgb(139, 115, 85)";
+    const red = "rgb(184, 112, 112)";
+    const muted = "rgb(176, 160, 144)";
+    const tenth = (rgb: string) => rgb.replace("rgb(", "rgba(").replace(")", ", 0.1)");
+    expect(await chip(".server-card .latency-chip")).toEqual(["99мс", green, tenth(green)]);
+    const rows = ".sheet .picker-row";
+    expect(await chip(`${rows}:nth-child(2) .latency-chip`)).toEqual(["100мс", brown, tenth(brown)]);
+    expect(await chip(`${rows}:nth-child(3) .latency-chip`)).toEqual(["199мс", brown, tenth(brown)]);
+    expect(await chip(`${rows}:nth-child(4) .latency-chip`)).toEqual(["200мс", red, tenth(red)]);
+    expect(await chip(`${rows}:nth-child(5) .latency-chip`)).toEqual(["нет", red, tenth(red)]);
+    const waiting = await chip(`${rows}:nth-child(6) .latency-chip`);
+    expect(waiting.slice(1)).toEqual([muted, tenth(muted)]);
+    expect(await page.locator(`${rows}:nth-child(6) .latency-bar`).count()).toBe(1);
+    // The selected row: white text on white at 15 %, whatever the latency.
+    expect(await chip(`${rows}:nth-child(1) .latency-chip`)).toEqual([
+      "99мс",
+      "rgb(255, 255, 255)",
+      "rgba(255, 255, 255, 0.15)",
+    ]);
+  });
+});
