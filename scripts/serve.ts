@@ -1,13 +1,54 @@
-// Serves the built app from dist/ on 127.0.0.1 and prints its URL; Ctrl-C stops it.
+// Runs the app on 127.0.0.1 with what it needs: the reference backend (its own process, on the
+// address the app was built for) and the built app from dist/. Ctrl-C stops both.
 
+import { type ChildProcess, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { serveStatic } from "../host/static";
+import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 
-const port = Number(process.env.APP_PORT ?? 5180);
-const app = await serveStatic("dist", { port });
+const appPort = Number(process.env.APP_PORT ?? 5180);
+const api = new URL(normalizeApiBaseUrl(process.env.API_BASE_URL));
+const loopback = api.protocol === "http:" && /^(127\.\d+\.\d+\.\d+|localhost)$/.test(api.hostname);
+
+function startBackend(): Promise<ChildProcess | null> {
+  if (!loopback) {
+    console.log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
+    return Promise.resolve(null);
+  }
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "backend/src/main.ts", "--host", api.hostname, "--port", api.port || "80"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on("line", (line) => {
+      console.log(`backend: ${line}`);
+      if (line.startsWith("Backend listening")) resolve(child);
+    });
+    child.once("exit", (code) => reject(new Error(`the backend stopped (exit ${code})`)));
+  });
+}
+
+const backend = await startBackend();
+const app = await serveStatic("dist", { port: appPort });
+console.log("");
 console.log(`DOZA ZUZ app:  ${app.url}`);
-console.log("The VPN tunnel is simulated in the browser: connecting brings no traffic through a tunnel.");
+if (backend) console.log(`Backend:       ${api.origin}`);
+console.log("Simulated: the VPN tunnel (the browser has no VPN core; connecting tunnels no traffic).");
+console.log("Ctrl-C stops everything.");
+
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  if (backend?.pid) process.kill(backend.pid, "SIGTERM");
   void app.close().then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+backend?.once("exit", (code) => {
+  if (stopping) return;
+  console.error(`The backend stopped (exit ${code}).`);
+  stop();
+});

@@ -1,7 +1,7 @@
-// `npm start`: installs what is missing, builds the app and serves it on 127.0.0.1.
+// `npm start`: installs what is missing, builds the app, then serves it with the reference backend.
 
 import { ensureNpmPackages, run } from "./setup.mjs";
 
 ensureNpmPackages();
 if (run("npx", ["vite", "build"]) !== 0) process.exit(1);
-process.exit(run("npx", ["tsx", "scripts/serve.ts", ...process.argv.slice(2)]));
+process.exit(run(process.execPath, ["--import", "tsx", "scripts/serve.ts"]));

@@ -1,0 +1,70 @@
+// The app against the reference backend, run as its own process on a fresh database.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Harness, screenshot, startHarness } from "./harness";
+
+let h: Harness;
+let backend: ChildProcess;
+let dir: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  dir = mkdtempSync(join(tmpdir(), "doza-backend-"));
+  backend = spawn(
+    process.execPath,
+    ["--import", "tsx", "backend/src/main.ts", "--port", String(h.apiPort), "--db", join(dir, "db.sqlite")],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    const lines = createInterface({ input: backend.stdout as NodeJS.ReadableStream });
+    lines.on("line", (line) => {
+      if (line.startsWith("Probe responders")) resolve();
+    });
+    backend.once("exit", (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+});
+
+afterAll(async () => {
+  if (backend.pid) process.kill(backend.pid, "SIGTERM");
+  await new Promise((r) => backend.once("exit", r));
+  await h.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("signs in on a fresh database, shows the three servers with two probes answered, and connects", async () => {
+  const { page } = await h.newPage({ reducedMotion: "reduce" });
+  await page.goto(h.app.url);
+  await page.locator('[data-page="home"]').waitFor();
+  const card = page.locator(".server-card");
+  await card.getByText("Нидерланды", { exact: true }).waitFor();
+
+  await card.click();
+  const sheet = page.locator(".sheet");
+  await sheet.waitFor();
+  await sheet.getByRole("button", { name: "Обновить пинг" }).click();
+  await sheet.getByText("Обновить пинг").waitFor({ timeout: 15_000 });
+  const rows = sheet.locator(".picker-row");
+  expect(await rows.count()).toBe(3);
+  const chips = await sheet.locator(".latency-chip").allInnerTexts();
+  expect(chips.slice(0, 2).every((t) => /^\d+мс$/.test(t))).toBe(true);
+  expect(chips[2]).toBe("нет");
+  expect(await rows.allInnerTexts()).toEqual([
+    expect.stringContaining("Нидерланды"),
+    expect.stringContaining("Германия"),
+    expect.stringContaining("Финляндия"),
+  ]);
+  await screenshot(page, "reference-backend-picker");
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+
+  await page.getByRole("button", { name: "Подключиться" }).click();
+  await expect
+    .poll(() => page.locator(".status-text[role=status]").innerText())
+    .toBe("Подключено · Нидерланды");
+  await screenshot(page, "reference-backend-connected");
+});
