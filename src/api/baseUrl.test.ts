@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { normalizeApiBaseUrl } from "./baseUrl";
+
+describe("API_BASE_URL", () => {
+  it.each([
+    [undefined, "http://127.0.0.1:8000"],
+    ["", "http://127.0.0.1:8000"],
+    ["https://api.example.com/", "https://api.example.com"],
+    ["http://10.0.2.2:8000", "http://10.0.2.2:8000"],
+    ["http://[::1]:8000/", "http://[::1]:8000"],
+  ])("%j → %s", (raw, url) => {
+    expect(normalizeApiBaseUrl(raw)).toBe(url);
+  });
+
+  it.each([
+    "ftp://x",
+    "api.example.com",
+    "http://x/api",
+    "http://x?a=1",
+    "http://x#f",
+    "http://u:p@x",
+    "http://",
+    "http://x//",
+  ])("refuses %j", (raw) => {
+    expect(() => normalizeApiBaseUrl(raw)).toThrow(/API_BASE_URL/);
+  });
+});
