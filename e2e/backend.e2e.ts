@@ -22,8 +22,9 @@ beforeAll(async () => {
   );
   await new Promise<void>((resolve, reject) => {
     const lines = createInterface({ input: backend.stdout as NodeJS.ReadableStream });
+    // The probe responders start right after; the app's first probes come later than that.
     lines.on("line", (line) => {
-      if (line.startsWith("Probe responders")) resolve();
+      if (line.startsWith("Backend listening")) resolve();
     });
     backend.once("exit", (code) => reject(new Error(`backend exited with ${code}`)));
   });

@@ -2,30 +2,19 @@
 // 10 s on the connected home screen. Prints React commits per second, long tasks, the banner's paint
 // time per frame, the frame rate and the JS heap at the start and the end.
 
-import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { build } from "vite";
 import { serveStatic } from "../host/static";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
+import { buildForBackend, freePort } from "../test/testBuild";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LINK =
   "vless://27848739-7e62-4138-9fd3-098a63964b6b@198.51.100.2:80?encryption=none&type=tcp&headerType=none#bench";
 
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
-  const address = srv.address();
-  await new Promise((ok) => srv.close(ok));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
-
 const apiPort = await freePort();
 const outDir = resolve("test-results/bench-dist");
-process.env.API_BASE_URL = `http://127.0.0.1:${apiPort}`;
-await build({ mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+await buildForBackend(apiPort, outDir);
 
 const backend = await startLoopback(
   {

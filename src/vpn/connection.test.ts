@@ -23,6 +23,15 @@ afterEach(() => {
   backend.requests.length = 0;
 });
 
+/** A promise and the function that settles it. */
+function deferred(): [Promise<void>, () => void] {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  return [held, release];
+}
+
 /** Waits, on the real clock, for real I/O to bring a condition about. */
 async function until(cond: () => boolean, what = "condition"): Promise<void> {
   const end = Date.now() + 3000;
@@ -139,10 +148,7 @@ describe("state and lifecycle", () => {
   });
 
   it("connecting: a tap is ignored without a vibration; a DISCONNECTED event resets, and the attempt runs on", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
+    const [held, release] = deferred();
     keys({
       "1": async () => {
         await held;
@@ -340,10 +346,7 @@ describe("failover", () => {
   });
 
   it("a choice made in the picker during the attempt is compared with each further candidate", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
+    const [held, release] = deferred();
     keys({
       "1": async () => {
         await held;

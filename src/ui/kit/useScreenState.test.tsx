@@ -16,13 +16,14 @@ class Counter extends ScreenState {
   }
 }
 
+let state: Counter | null = null;
+function View() {
+  const s = useScreenState(() => new Counter());
+  state = s;
+  return <span>{s.n}</span>;
+}
+
 it("initialises once under StrictMode, rebuilds on setState, disposes on unmount", async () => {
-  let state: Counter | null = null;
-  function View() {
-    const s = useScreenState(() => new Counter());
-    state = s;
-    return <span>{s.n}</span>;
-  }
   const { container, unmount } = render(
     <StrictMode>
       <View />
