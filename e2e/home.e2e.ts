@@ -178,6 +178,8 @@ describe("home screen", () => {
     const rows = sheet.locator(".picker-row");
     expect(await rows.count()).toBe(3);
     expect(await rows.nth(0).getAttribute("aria-pressed")).toBe("true");
+    // Past the sheet's slide-in.
+    await page.waitForTimeout(600);
     await screenshot(page, "picker-open");
 
     slow = true;
