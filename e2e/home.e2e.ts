@@ -207,6 +207,15 @@ describe("home screen", () => {
     await sheet.waitFor();
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
+
+    // The browser's back button closes the sheet first and stays in the app.
+    const appUrl = page.url();
+    await card(page).click();
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    expect(page.url()).toBe(appUrl);
+    expect(await page.locator('[data-page="home"]').isVisible()).toBe(true);
   });
 });
 
