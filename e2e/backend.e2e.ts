@@ -1,11 +1,11 @@
 // The app against the reference backend, run as its own process on a fresh database.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { startBackendProcess } from "../host/backendProcess";
 import { type Harness, screenshot, startHarness } from "./harness";
 
 let h: Harness;
@@ -15,19 +15,8 @@ let dir: string;
 beforeAll(async () => {
   h = await startHarness();
   dir = mkdtempSync(join(tmpdir(), "doza-backend-"));
-  backend = spawn(
-    process.execPath,
-    ["--import", "tsx", "backend/src/main.ts", "--port", String(h.apiPort), "--db", join(dir, "db.sqlite")],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    const lines = createInterface({ input: backend.stdout as NodeJS.ReadableStream });
-    // The probe responders start right after; the app's first probes come later than that.
-    lines.on("line", (line) => {
-      if (line.startsWith("Backend listening")) resolve();
-    });
-    backend.once("exit", (code) => reject(new Error(`backend exited with ${code}`)));
-  });
+  // The probe responders start with it; the app's first probes come later than that.
+  backend = await startBackendProcess(["--port", String(h.apiPort), "--db", join(dir, "db.sqlite")]);
 });
 
 afterAll(async () => {

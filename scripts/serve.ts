@@ -1,8 +1,8 @@
 // Runs the app on 127.0.0.1 with what it needs: the reference backend (its own process, on the
 // address the app was built for) and the built app from dist/. Ctrl-C stops both.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
+import type { ChildProcess } from "node:child_process";
+import { startBackendProcess } from "../host/backendProcess";
 import { serveStatic } from "../host/static";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 
@@ -15,19 +15,9 @@ function startBackend(): Promise<ChildProcess | null> {
     console.log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
     return Promise.resolve(null);
   }
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "backend/src/main.ts", "--host", api.hostname, "--port", api.port || "80"],
-    { stdio: ["ignore", "pipe", "inherit"] },
+  return startBackendProcess(["--host", api.hostname, "--port", api.port || "80"], (line) =>
+    console.log(`backend: ${line}`),
   );
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on("line", (line) => {
-      console.log(`backend: ${line}`);
-      if (line.startsWith("Backend listening")) resolve(child);
-    });
-    child.once("exit", (code) => reject(new Error(`the backend stopped (exit ${code})`)));
-  });
 }
 
 const backend = await startBackend();

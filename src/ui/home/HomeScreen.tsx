@@ -12,6 +12,7 @@ import { ConnectButton } from "./ConnectButton";
 import { _HomeScreenState } from "./homeState";
 import { LatencyChip } from "./LatencyChip";
 import { MarqueeBanner } from "./MarqueeBanner";
+import { ServerIdentity } from "./ServerIdentity";
 import { StatusLine } from "./StatusLine";
 import "./home.css";
 
@@ -44,13 +45,7 @@ function ServerCard({ state }: { state: _HomeScreenState }) {
 function SelectedServer({ server, connected }: { server: VpnServer; connected: boolean }) {
   return (
     <span className="card-row">
-      <span className="flag card-flag" aria-hidden>
-        {server.flag}
-      </span>
-      <span className="card-names">
-        <span className="card-country">{server.country}</span>
-        <span className="card-name">{server.name}</span>
-      </span>
+      <ServerIdentity server={server} variant="card" />
       <LatencyChip server={server} />
       {!connected && <ChevronDown className="card-arrow" size={20} aria-hidden />}
     </span>

@@ -11,6 +11,7 @@ import { homeTexts } from "../../vpn/texts";
 import { useScreenState } from "../kit/useScreenState";
 import { LatencyChip } from "./LatencyChip";
 import { _ServerPickerSheetState } from "./pickerState";
+import { ServerIdentity } from "./ServerIdentity";
 
 export interface ServerPickerSheetProps {
   open: boolean;
@@ -31,13 +32,7 @@ function Row({ server, selected, onTap }: { server: VpnServer; selected: boolean
       aria-pressed={selected}
       onClick={onTap}
     >
-      <span className="flag picker-flag" aria-hidden>
-        {server.flag}
-      </span>
-      <span className="picker-names">
-        <span className="picker-country">{server.country}</span>
-        <span className="picker-name">{server.name}</span>
-      </span>
+      <ServerIdentity server={server} variant="picker" />
       <LatencyChip server={server} selected={selected} showBar />
       <span className="picker-trailing" aria-hidden>
         {selected ? (
