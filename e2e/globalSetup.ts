@@ -1,6 +1,7 @@
 // Builds the app once for the end-to-end run, with the backend's address at a free loopback port that
 // each test file then serves its backend on.
 
+import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildForBackend, freePort } from "../test/testBuild";
@@ -14,8 +15,10 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject) {
   const apiPort = await freePort();
-  const distDir = resolve("test-results/e2e-dist");
+  // One folder per run, so that runs side by side never build over each other.
+  const distDir = resolve(`test-results/e2e-dist-${process.pid}`);
   await buildForBackend(apiPort, distDir);
   project.provide("apiPort", apiPort);
   project.provide("distDir", distDir);
+  return () => rmSync(distDir, { recursive: true, force: true });
 }

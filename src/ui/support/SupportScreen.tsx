@@ -1,0 +1,5 @@
+// The support chat screen.
+
+export function SupportScreen() {
+  return <main className="support" />;
+}
