@@ -1,29 +1,26 @@
 // The app against the reference backend, run as its own process on a fresh database.
 
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startBackendProcess } from "../host/backendProcess";
-import { type Harness, screenshot, startHarness } from "./harness";
+import {
+  type Harness,
+  type ReferenceBackend,
+  screenshot,
+  startHarness,
+  startReferenceBackend,
+} from "./harness";
 
 let h: Harness;
-let backend: ChildProcess;
-let dir: string;
+let backend: ReferenceBackend;
 
 beforeAll(async () => {
   h = await startHarness();
-  dir = mkdtempSync(join(tmpdir(), "doza-backend-"));
   // The probe responders start with it; the app's first probes come later than that.
-  backend = await startBackendProcess(["--port", String(h.apiPort), "--db", join(dir, "db.sqlite")]);
+  backend = await startReferenceBackend(h, { probes: true });
 });
 
 afterAll(async () => {
-  if (backend.pid) process.kill(backend.pid, "SIGTERM");
-  await new Promise((r) => backend.once("exit", r));
+  await backend.stop();
   await h.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 it("signs in on a fresh database, shows the three servers with two probes answered, and connects", async () => {

@@ -1,10 +1,13 @@
 // End-to-end harness: Debian's Chromium through playwright-core at a phone viewport, the test build
 // served from 127.0.0.1, and screenshots under test-results/.
 
-import { existsSync, mkdirSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
+import { startBackendProcess } from "../host/backendProcess";
 import { type StaticServer, serveStatic } from "../host/static";
 import { launchChromium, phone } from "../test/chromium";
 
@@ -49,4 +52,39 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+export interface ReferenceBackend {
+  process: ChildProcess;
+  /** The database file, for the operator's admin command (`BACKEND_DB`). */
+  dbFile: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reference backend as its own process on a fresh database, on the port the test build talks
+ * to, allowing the origin the harness serves the app from. Probe responders stay off unless asked
+ * for: they bind a fixed port that only one run at a time can hold.
+ */
+export async function startReferenceBackend(
+  h: Harness,
+  options: { probes?: boolean; args?: string[] } = {},
+): Promise<ReferenceBackend> {
+  const dir = mkdtempSync(join(tmpdir(), "doza-backend-"));
+  const dbFile = join(dir, "db.sqlite");
+  const args = ["--port", String(h.apiPort), "--db", dbFile, "--cors-origin", new URL(h.app.url).origin];
+  if (!options.probes) args.push("--no-probes");
+  const child = await startBackendProcess([...args, ...(options.args ?? [])]);
+  return {
+    process: child,
+    dbFile,
+    async stop() {
+      if (child.exitCode === null && child.pid) {
+        const exited = new Promise((r) => child.once("exit", r));
+        process.kill(child.pid, "SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
