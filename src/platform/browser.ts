@@ -2,7 +2,7 @@
 // the clipboard. It has no native channels and no VPN core, so the channels fail and the core is
 // simulated.
 
-import type { HttpResponse, Platform, SystemUi } from "./ports";
+import type { HttpResponse, Platform, ProbeTiming, SystemUi } from "./ports";
 import { createSimulatedCore } from "./simulatedCore";
 
 function headersOf(response: Response): Record<string, string> {
@@ -49,6 +49,38 @@ function historyBackAction(): SystemUi["onBack"] & { setDepth(depth: number): vo
   });
 }
 
+let timingBufferWatched = false;
+
+/**
+ * The probe's own Resource Timing entry: its start to its answer's end, as the network stack saw them,
+ * so that time the page's main thread spends before it sees the answer does not count. Cross-origin
+ * entries keep exactly these two marks. Undefined when the engine has no entry for it.
+ */
+export async function probeTiming(url: string, sentAt: number): Promise<ProbeTiming | undefined> {
+  if (typeof performance.getEntriesByName !== "function") return undefined;
+  if (!timingBufferWatched) {
+    timingBufferWatched = true;
+    // Probe entries are the bulk of the buffer and nothing else reads it: make room instead of
+    // losing the next probe's entry.
+    performance.addEventListener?.("resourcetimingbufferfull", () => performance.clearResourceTimings());
+  }
+  const find = () => {
+    const entries = performance.getEntriesByName(url, "resource") as PerformanceResourceTiming[];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (e && e.startTime >= sentAt && e.responseEnd >= e.startTime) return e;
+    }
+    return undefined;
+  };
+  // The entry is queued as the answer completes; give it one task to arrive.
+  let entry = find();
+  if (!entry) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    entry = find();
+  }
+  return entry ? { durationMs: entry.responseEnd - entry.startTime } : undefined;
+}
+
 export function createBrowserPlatform(): Platform {
   const back = historyBackAction();
   return {
@@ -67,6 +99,7 @@ export function createBrowserPlatform(): Platform {
         return { status: response.status, headers: headersOf(response), body };
       },
       async probe(url, timeoutMs) {
+        const sent = performance.now();
         // An opaque answer resolves for any status; a refused connection rejects.
         const response = await fetch(url, {
           mode: "no-cors",
@@ -75,6 +108,7 @@ export function createBrowserPlatform(): Platform {
           signal: AbortSignal.timeout(timeoutMs),
         });
         await response.arrayBuffer();
+        return probeTiming(url, sent);
       },
     },
     channels: {

@@ -24,9 +24,18 @@ export interface HttpTransport {
   send(request: HttpRequest, timeoutMs: number): Promise<HttpResponse>;
   /**
    * A plain GET without headers whose answer is not read: resolves once any HTTP answer has arrived in
-   * full, rejects on refusal, a bad address or after `timeoutMs`.
+   * full, rejects on refusal, a bad address or after `timeoutMs`. A host that can see the request's own
+   * network timing resolves with it, so that a busy main thread does not count into the latency; one
+   * that cannot resolves with nothing and the caller times the call itself.
    */
-  probe(url: string, timeoutMs: number): Promise<void>;
+  // biome-ignore lint/suspicious/noConfusingVoidType: an adapter whose probe returns nothing (`Promise<void>`) must still fit
+  probe(url: string, timeoutMs: number): Promise<ProbeTiming | void>;
+}
+
+/** A probe's round trip as the network layer saw it. */
+export interface ProbeTiming {
+  /** From the request's own start to the end of its answer, in milliseconds. */
+  durationMs: number;
 }
 
 /** The host's own method channels ("dozazuz/device", "dozazuz/vibrate"). */

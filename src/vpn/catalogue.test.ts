@@ -185,6 +185,18 @@ describe("probes", () => {
     expect(ms).toBe(1);
   });
 
+  it("takes the transport's own network timing over the clock when it gives one", async () => {
+    const timed = (durationMs: number) => ({ ...nodeTransport, probe: async () => ({ durationMs }) });
+    const clock = () => {
+      const readings = [0, 250.5];
+      return () => readings.shift() ?? 0;
+    };
+    expect(await measureLatency(timed(3.9), "example.com", clock())).toBe(3);
+    // A reading no engine gives (negative, not a number) falls back to the clock.
+    expect(await measureLatency(timed(Number.NaN), "example.com", clock())).toBe(250);
+    expect(await measureLatency(timed(-1), "example.com", clock())).toBe(250);
+  });
+
   it.each([
     ["example.com", "http://example.com:8000/"],
     ["127.0.0.2", "http://127.0.0.2:8000/"],
@@ -198,6 +210,10 @@ describe("probes", () => {
     ["a b", null],
     ["", null],
     ["-bad.example", null],
+    // "_" is taken wherever the URL parser takes it: the server stays in the failover.
+    ["a_b.example", "http://a_b.example:8000/"],
+    ["_sip._udp.example", "http://_sip._udp.example:8000/"],
+    ["edge_01", "http://edge_01:8000/"],
     ["::1", null],
   ])("probe URL for %j", (host, url) => {
     expect(probeUrl(host)).toBe(url);

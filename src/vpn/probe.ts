@@ -1,11 +1,13 @@
 // The latency probe: a plain GET to the server's host on port 8000, whose answer is not read.
 
-import type { HttpTransport } from "../platform/ports";
+import type { HttpTransport, ProbeTiming } from "../platform/ports";
 
 export const PROBE_PORT = 8000;
 export const PROBE_TIMEOUT_MS = 5_000;
 
-const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
+// "_" is no letter of a DNS host name, but real names carry it (service labels, some providers' hosts)
+// and URL parsers and resolvers take it, so a label may hold it anywhere.
+const LABEL = /^(?!-)[a-z0-9_-]{1,63}(?<!-)$/i;
 
 /**
  * The probe URL for a host, or null when the host is not a host name or an IP literal: nothing in it
@@ -13,7 +15,7 @@ const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
  */
 export function probeUrl(host: string): string | null {
   const ipv6 = /^\[[0-9a-f:.]+\]$/i.test(host);
-  if (!ipv6 && !/^[\p{L}\p{N}.-]+$/u.test(host)) return null;
+  if (!ipv6 && !/^[\p{L}\p{N}._-]+$/u.test(host)) return null;
   let url: URL;
   try {
     url = new URL(`http://${host}:${PROBE_PORT}/`);
@@ -31,7 +33,8 @@ export function probeUrl(host: string): string | null {
 
 /**
  * Measures one round trip in whole milliseconds (the remainder dropped), or -1 on any failure.
- * `now` is a clock with sub-millisecond resolution.
+ * `now` is a clock with sub-millisecond resolution; it times the call when the transport reports no
+ * network timing of its own.
  */
 export async function measureLatency(
   transport: HttpTransport,
@@ -41,13 +44,14 @@ export async function measureLatency(
   const url = probeUrl(host);
   if (url === null) return -1;
   const start = now();
+  let timing: ProbeTiming | undefined;
   try {
-    await new Promise<void>((resolve, reject) => {
+    timing = await new Promise<ProbeTiming | undefined>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("probe timed out")), PROBE_TIMEOUT_MS);
       transport.probe(url, PROBE_TIMEOUT_MS).then(
-        () => {
+        (result) => {
           clearTimeout(timer);
-          resolve();
+          resolve(result ?? undefined);
         },
         (error: unknown) => {
           clearTimeout(timer);
@@ -59,5 +63,7 @@ export async function measureLatency(
     // Refused, unresolved, timed out: the server reads as unreachable.
     return -1;
   }
-  return Math.floor(now() - start);
+  const measured = timing?.durationMs;
+  const ms = measured !== undefined && Number.isFinite(measured) && measured >= 0 ? measured : now() - start;
+  return Math.floor(ms);
 }
