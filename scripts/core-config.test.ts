@@ -71,7 +71,7 @@ describe("core-config command", () => {
   it("reads the link from standard input, reports warnings on stderr, and explains its usage", async () => {
     const [stdin, warned, help, usage] = await Promise.all([
       cli(["--core", "xray", "-"], `${REALITY}\n`),
-      cli(["trojan://pw@t.example?allowInsecure=1"]),
+      cli(["trojan://pw@t.example?fp=bogus"]),
       cli(["--help"]),
       cli(["--core", "sing", SS]),
     ]);
@@ -79,7 +79,7 @@ describe("core-config command", () => {
     expect(stdin.stdout).toContain('"flow": "xtls-rprx-vision"');
     expect(warned).toMatchObject({
       code: 0,
-      stderr: "warning: certificate verification is off for this server (allowInsecure)\n",
+      stderr: "warning: unknown TLS fingerprint name dropped\n",
     });
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("default: v2ray4");

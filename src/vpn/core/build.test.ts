@@ -169,17 +169,19 @@ describe("full configuration", () => {
     expect(JSON.stringify(kcp.settings)).toContain('"alterId":64');
   });
 
-  it("vless 7: h2 dropped from alpn on ws, allowInsecure on v2ray4", () => {
+  it("vless 7: h2 dropped from alpn on ws; its allowInsecure refused on both cores", () => {
     const link = VALID_CASES.find((c) => c.name.startsWith("vless 7"))?.link ?? "";
-    expect(proxy(link, "v2ray4").streamSettings).toEqual({
+    for (const core of ["v2ray4", "xray"] as const) {
+      expect(() => proxy(link, core)).toThrow(
+        `the ${core} core cannot run a server with certificate checks off (allowInsecure) and no certificate pin`,
+      );
+    }
+    expect(proxy(link.replace("&allowInsecure=1", ""), "v2ray4").streamSettings).toEqual({
       network: "ws",
       security: "tls",
-      tlsSettings: { serverName: "origin.example.net", alpn: ["http/1.1"], allowInsecure: true },
+      tlsSettings: { serverName: "origin.example.net", alpn: ["http/1.1"] },
       wsSettings: { path: "/my path", headers: { Host: "origin.example.net" } },
     });
-    expect(buildConfiguration(parseShareLink(link), { core: "v2ray4" }).warnings.join()).toContain(
-      "allowInsecure",
-    );
   });
 
   it("vless 8 on xray: REALITY settings and the Vision flow", () => {
@@ -314,11 +316,34 @@ describe("full configuration", () => {
     [{ socksPort: 2000, httpPort: 2000 }],
     [{ socksAuth: { user: "", pass: "x" } }],
     [{ core: "sing" }],
+    [{ trustedCertificates: ["not a certificate"] }],
+    [{ trustedCertificates: ["-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n"] }],
   ])("refuses bad options %j with OPTIONS", (options) => {
     const profile = parseShareLink("socks://192.0.2.11:1080");
     expect(() => buildFullConfiguration(profile, { core: "v2ray4", ...(options as Json) })).toThrow(
       expect.objectContaining({ code: "OPTIONS" }),
     );
+  });
+
+  it("trusts the host's certificates for a self-signed server, on TLS only", () => {
+    const pem = "-----BEGIN CERTIFICATE-----\nMIIBdz==\nAbCd\n-----END CERTIFICATE-----\n";
+    const tls = "trojan://pw@t.example:443?sni=test.local";
+    for (const core of ["v2ray4", "xray"] as const) {
+      const built = buildConfiguration(parseShareLink(tls), { core, trustedCertificates: [pem] });
+      const outbound = (JSON.parse(built.text) as { outbounds: Json[] }).outbounds[0] as Json;
+      expect((outbound.streamSettings as Json).tlsSettings).toMatchObject({
+        serverName: "test.local",
+        certificates: [
+          {
+            usage: "verify",
+            certificate: ["-----BEGIN CERTIFICATE-----", "MIIBdz==", "AbCd", "-----END CERTIFICATE-----"],
+          },
+        ],
+      });
+      expect(built.text).not.toContain("allowInsecure");
+    }
+    const plain = config("socks://192.0.2.11:1080", "v2ray4", { trustedCertificates: [pem] });
+    expect(JSON.stringify(plain)).not.toContain("certificates");
   });
 
   it("routing: private ranges direct by literal CIDRs, then everything else to the proxy", () => {

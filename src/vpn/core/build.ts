@@ -17,6 +17,12 @@ export interface BuildOptions {
    * inbounds are an open proxy for every app. They apply to the HTTP inbound as well.
    */
   socksAuth?: { user: string; pass: string };
+  /**
+   * PEM certificates the TLS connection to the server is verified against besides the system's
+   * roots: the safe way to reach a server with a self-signed certificate, since a link may never
+   * turn certificate checks off. Set by the host, never taken from a link.
+   */
+  trustedCertificates?: readonly string[];
 }
 
 export const DEFAULT_SOCKS_PORT = 10808;
@@ -167,9 +173,24 @@ function copyExtra(t: Transport): JsonObject | undefined {
   return out;
 }
 
-function securitySettings(profile: ShareProfile, core: CoreFlavour): JsonObject {
+const PEM_CERTIFICATE = /^-----BEGIN CERTIFICATE-----\r?\n[A-Za-z0-9+/=\r\n]+-----END CERTIFICATE-----\s*$/;
+
+function trustedCertificates(options: Pick<BuildOptions, "trustedCertificates">): Json {
+  const pems = options.trustedCertificates;
+  if (pems === undefined) return undefined;
+  if (!Array.isArray(pems) || !pems.every((pem) => typeof pem === "string" && PEM_CERTIFICATE.test(pem))) {
+    fail("OPTIONS", "trusted certificates must be PEM certificates");
+  }
+  return pems.map((pem) => ({
+    usage: "verify",
+    certificate: pem.trim().split(/\r?\n/),
+  }));
+}
+
+function securitySettings(profile: ShareProfile, core: CoreFlavour, certificates: Json): JsonObject {
   const s = profile.security;
   if (s.security === "tls") {
+    // allowInsecure is never written: the gate refuses links that ask for it, on both cores.
     const tlsSettings: JsonObject =
       core === "xray"
         ? {
@@ -178,12 +199,9 @@ function securitySettings(profile: ShareProfile, core: CoreFlavour): JsonObject 
             fingerprint: s.fingerprint,
             pinnedPeerCertSha256: s.pinnedPeerCertSha256,
             verifyPeerCertByName: s.verifyPeerCertByName,
+            certificates,
           }
-        : {
-            serverName: serverName(profile),
-            alpn: alpnFor(s, profile.transport),
-            allowInsecure: s.allowInsecure === true ? true : undefined,
-          };
+        : { serverName: serverName(profile), alpn: alpnFor(s, profile.transport), certificates };
     return { security: "tls", tlsSettings };
   }
   if (s.security === "reality") {
@@ -242,14 +260,18 @@ function protocolSettings(profile: ShareProfile, core: CoreFlavour): JsonObject 
 }
 
 /** The "proxy" outbound alone, for a profile that already passed the gate. */
-export function buildOutbound(profile: ShareProfile, core: CoreFlavour): JsonObject {
+export function buildOutbound(
+  profile: ShareProfile,
+  core: CoreFlavour,
+  options: Pick<BuildOptions, "trustedCertificates"> = {},
+): JsonObject {
   return {
     tag: "proxy",
     protocol: profile.protocol,
     settings: protocolSettings(profile, core),
     streamSettings: {
       network: profile.transport.network,
-      ...securitySettings(profile, core),
+      ...securitySettings(profile, core, trustedCertificates(options)),
       ...transportSettings(profile, core),
     },
     mux: { enabled: false },
@@ -343,7 +365,7 @@ export function buildConfiguration(profile: ShareProfile, options: BuildOptions)
       },
     ],
     outbounds: [
-      buildOutbound(profile, core),
+      buildOutbound(profile, core, options),
       { tag: "direct", protocol: "freedom", settings: {} },
       { tag: "block", protocol: "blackhole", settings: {} },
     ],

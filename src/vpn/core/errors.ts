@@ -6,6 +6,7 @@
 export type CoreErrorCode =
   | "SCHEME"
   | "WHITESPACE"
+  | "CONTROL"
   | "BASE64"
   | "JSON"
   | "ID"
@@ -26,6 +27,7 @@ export type CoreErrorCode =
 export const CORE_ERROR_CODES: readonly CoreErrorCode[] = [
   "SCHEME",
   "WHITESPACE",
+  "CONTROL",
   "BASE64",
   "JSON",
   "ID",

@@ -1,6 +1,7 @@
 // Fuzzing parse + gate + build with random and mutated links: only the typed error may ever be thrown,
-// every configuration must be JSON with exactly the five top-level keys, and no text from a link may
-// ever become a key of the configuration (all keys come from the builder's own vocabulary).
+// every configuration must be JSON with exactly the five top-level keys, no text from a link may
+// ever become a key of the configuration (all keys come from the builder's own vocabulary), no value
+// in it holds a control character, and no link can turn certificate checks off.
 
 import { describe, expect, it } from "vitest";
 import {
@@ -34,7 +35,8 @@ const VOCABULARY = new Set([
     "encryption",
   ],
   ...["flow", "password", "method", "streamSettings", "network", "tlsSettings", "serverName", "alpn"],
-  ...["allowInsecure", "fingerprint", "pinnedPeerCertSha256", "verifyPeerCertByName", "realitySettings"],
+  // No "allowInsecure": a link must never weaken TLS, so the key must never appear.
+  ...["fingerprint", "pinnedPeerCertSha256", "verifyPeerCertByName", "realitySettings"],
   ...["publicKey", "shortId", "spiderX", "show", "mldsa65Verify", "tcpSettings", "header", "type", "request"],
   ...["version", "path", "headers", "Host", "User-Agent", "Accept-Encoding", "Connection", "Pragma"],
   ...["kcpSettings", "seed", "wsSettings", "host", "httpSettings", "quicSettings", "key", "grpcSettings"],
@@ -112,6 +114,24 @@ const TOKENS = [
   "&extra=%5B%5D",
   "&security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc",
   "&security=tls&allowInsecure=1",
+  "&security=tls&insecure=true",
+  "&security=tls&allow_insecure=YES",
+  "&allowInsecure=%201",
+  "&allowInsecure=0&insecure=1",
+  "&security=tls&allowInsecure=1&pcs=ab12",
+  "%0d%0a",
+  "%0D%0AX-Injected:%20x",
+  "%0a",
+  "%09",
+  "%1b",
+  "%7f",
+  "&host=a.example%0d%0aX:%20y",
+  "&headerType=http&host=a%0ab",
+  "&type=ws&path=%2Fp%0d%0aX:%20y",
+  "&sni=s%00.example",
+  "&alpn=h2%2Chttp%2F1.1%0d",
+  "&type=grpc&serviceName=s%7f",
+  "&type=xhttp&extra=%7B%22xPaddingBytes%22%3A%221%5Cr%5Cn2%22%7D",
   "&pcs=abc",
   "&vcn=x",
   "&flow=xtls-rprx-vision",
@@ -203,6 +223,12 @@ const VMESS_VALUES: unknown[] = [
   {},
   { xPaddingBytes: "1-2", injected: 1 },
   "x".repeat(300),
+  "a.example\r\nX-Injected: x",
+  "/p\n",
+  "s\u0000",
+  "\u007f",
+  "yes",
+  "TRUE",
   "b831381d-6324-4d53-ad4f-8cda48b30811",
 ];
 
@@ -295,6 +321,16 @@ function keysOf(value: unknown, into: Set<string>): void {
   }
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function hasControlCharacter(value: unknown): boolean {
+  if (typeof value === "string") return CONTROL.test(value);
+  if (Array.isArray(value)) return value.some(hasControlCharacter);
+  if (value !== null && typeof value === "object") return Object.values(value).some(hasControlCharacter);
+  return false;
+}
+
 function secretsOf(profile: ShareProfile): string[] {
   const values = [
     "id" in profile ? profile.id : "",
@@ -360,6 +396,7 @@ describe("fuzz", () => {
           keysOf(parsed, keys);
           for (const key of keys)
             if (!VOCABULARY.has(key)) problem(input, `foreign key ${JSON.stringify(key)}`);
+          if (hasControlCharacter(parsed)) problem(input, "control character in the configuration");
         } catch (error) {
           typedOnly(input, error, secretsOf(profile));
         }

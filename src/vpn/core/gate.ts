@@ -44,6 +44,11 @@ export function checkCapabilities(profile: ShareProfile, core: CoreFlavour): str
   const security = profile.security;
   const id = idOf(profile);
 
+  // A link never turns certificate checks off, on any core: only a pin (Xray) may stand in for them.
+  if (security.security === "tls" && security.allowInsecure && security.pinnedPeerCertSha256 === undefined) {
+    refuse(core, "a server with certificate checks off (allowInsecure) and no certificate pin");
+  }
+
   if (core === "v2ray4") {
     if (network === "grpc" || network === "httpupgrade" || network === "xhttp") {
       refuse(core, `the ${network} transport`);
@@ -71,9 +76,6 @@ export function checkCapabilities(profile: ShareProfile, core: CoreFlavour): str
     refuse(core, `the ${network === "http" ? "h2" : network} transport`);
   if (security.security === "reality" && network !== "tcp" && network !== "xhttp" && network !== "grpc") {
     refuse(core, `REALITY over ${network}`);
-  }
-  if (security.security === "tls" && security.allowInsecure && security.pinnedPeerCertSha256 === undefined) {
-    refuse(core, "a server with certificate checks off (allowInsecure) and no certificate pin");
   }
   if (id !== undefined && !UUID_PATTERN.test(id) && new TextEncoder().encode(id).length > 30) {
     refuse(core, "a user ID that is neither a UUID nor at most 30 bytes");

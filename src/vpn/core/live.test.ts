@@ -4,6 +4,7 @@
 // back through the client's SOCKS inbound.
 
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -115,7 +116,7 @@ const CASES: LiveCase[] = [
       streamSettings: { network: "ws", security: "tls", tlsSettings: tls, wsSettings: { path: "/vl ws" } },
     }),
     link: (port) =>
-      `vless://${VLESS_ID}@127.0.0.1:${port}?encryption=none&security=tls&sni=test.local&alpn=h2%2Chttp%2F1.1&allowInsecure=1&type=ws&host=test.local&path=%2Fvl%20ws#VLESS%20ws%20tls`,
+      `vless://${VLESS_ID}@127.0.0.1:${port}?encryption=none&security=tls&sni=test.local&alpn=h2%2Chttp%2F1.1&type=ws&host=test.local&path=%2Fvl%20ws#VLESS%20ws%20tls`,
   },
   {
     name: "vless over h2+TLS, SNI from the host list",
@@ -131,7 +132,7 @@ const CASES: LiveCase[] = [
       },
     }),
     link: (port) =>
-      `vless://${VLESS_ID}@127.0.0.1:${port}?encryption=none&security=tls&allowInsecure=1&type=h2&host=h2.test.local%2Ctest.local&path=%2Fh2`,
+      `vless://${VLESS_ID}@127.0.0.1:${port}?encryption=none&security=tls&type=h2&host=h2.test.local%2Ctest.local&path=%2Fh2`,
   },
   {
     name: "trojan over TLS, password with reserved characters",
@@ -142,7 +143,7 @@ const CASES: LiveCase[] = [
       streamSettings: { network: "tcp", security: "tls", tlsSettings: tls },
     }),
     link: (port) =>
-      `trojan://${encodeURIComponent(TROJAN_PASSWORD)}@127.0.0.1:${port}?sni=test.local&allowInsecure=1#Trojan%20%E2%9C%93`,
+      `trojan://${encodeURIComponent(TROJAN_PASSWORD)}@127.0.0.1:${port}?sni=test.local#Trojan%20%E2%9C%93`,
   },
   {
     name: "trojan over ws+TLS with peer=",
@@ -152,8 +153,7 @@ const CASES: LiveCase[] = [
       settings: { clients: [{ password: "trojan-ws-pass" }] },
       streamSettings: { network: "ws", security: "tls", tlsSettings: tls, wsSettings: { path: "/trws" } },
     }),
-    link: (port) =>
-      `trojan://trojan-ws-pass@127.0.0.1:${port}?peer=test.local&allowInsecure=1&type=ws&path=%2Ftrws`,
+    link: (port) => `trojan://trojan-ws-pass@127.0.0.1:${port}?peer=test.local&type=ws&path=%2Ftrws`,
   },
   {
     name: "shadowsocks SIP002 plain userinfo",
@@ -268,13 +268,20 @@ describe.skipIf(!live)(`real core, end to end${live ? "" : ` (${skipReason})`}`,
     dir.remove();
   });
 
-  async function startClient(link: string, socksAuth?: { user: string; pass: string }, loglevel?: string) {
+  /** The client trusts the test server's self-signed certificate unless `trust` is false. */
+  async function startClient(
+    link: string,
+    socksAuth?: { user: string; pass: string },
+    loglevel?: string,
+    trust = true,
+  ) {
     const socksPort = await freeTcpPort();
     const built = buildConfiguration(parseShareLink(link), {
       core: "v2ray4",
       socksPort,
       httpPort: await freeTcpPort(),
       socksAuth,
+      trustedCertificates: trust ? [readFileSync(join(dir.path, "cert.pem"), "utf8")] : undefined,
     });
     const text =
       loglevel === undefined
@@ -322,10 +329,10 @@ describe.skipIf(!live)(`real core, end to end${live ? "" : ` (${skipReason})`}`,
     }
   });
 
-  it("with certificate checks on, the self-signed server is refused", async () => {
+  it("without the certificate in its trust, the client refuses the self-signed server", async () => {
     const trojan = CASES.find((c) => c.name.startsWith("trojan over TLS"));
     const link = `trojan://${encodeURIComponent(TROJAN_PASSWORD)}@127.0.0.1:${ports.get(trojan?.name ?? "")}?sni=test.local`;
-    const { core, socksPort, warnings } = await startClient(link, undefined, "info");
+    const { core, socksPort, warnings } = await startClient(link, undefined, "info", false);
     try {
       expect(warnings).toEqual([]);
       await expect(

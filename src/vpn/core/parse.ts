@@ -152,21 +152,51 @@ export function parseShareLink(input: string): ShareProfile {
   const body = link.slice(match[0].length);
   const ctx: Context = { warnings: [] };
   if (scheme !== "vmess" && /\s/.test(body)) fail("WHITESPACE", "whitespace inside the link");
+  const profile = parseScheme(scheme, body, ctx);
+  refuseControlCharacters(profile);
+  return { ...profile, link: input };
+}
+
+function parseScheme(scheme: string, body: string, ctx: Context): WithoutLink<ShareProfile> {
   switch (scheme) {
     case "vmess":
-      return { ...parseVmess(body, ctx), link: input };
+      return parseVmess(body, ctx);
     case "vless":
-      return { ...parseVless(body, ctx), link: input };
+      return parseVless(body, ctx);
     case "trojan":
-      return { ...parseTrojan(body, ctx), link: input };
+      return parseTrojan(body, ctx);
     case "ss":
-      return { ...parseShadowsocks(body, ctx), link: input };
+      return parseShadowsocks(body, ctx);
     default:
-      return { ...parseSocks(body, ctx), link: input };
+      return parseSocks(body, ctx);
   }
 }
 
-type WithoutLink<T> = Omit<T, "link">;
+// C0 controls and DEL. Checked on decoded values: "%0d%0a" in a Host or path would otherwise reach
+// the core, which writes it into the disguise request as extra header lines.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+// Display text and bookkeeping; none of it reaches the core.
+const NOT_SENT_TO_CORE = new Set(["remark", "warnings", "link"]);
+
+/** Refuses a profile in which any value bound for the core holds a control character. */
+function refuseControlCharacters(profile: WithoutLink<ShareProfile>): void {
+  const visit = (value: unknown, field: string): void => {
+    if (typeof value === "string") {
+      if (CONTROL_CHARACTER.test(value)) fail("CONTROL", `control character in the ${field}`);
+    } else if (Array.isArray(value)) {
+      for (const item of value) visit(item, field);
+    } else if (value !== null && typeof value === "object") {
+      // Keys of xhttp extra come from a fixed list, so only values need the check.
+      for (const [key, item] of Object.entries(value)) visit(item, key);
+    }
+  };
+  for (const [key, value] of Object.entries(profile)) {
+    if (!NOT_SENT_TO_CORE.has(key)) visit(value, key);
+  }
+}
+
+type WithoutLink<T> = T extends unknown ? Omit<T, "link"> : never;
 
 function normaliseId(raw: string): string {
   if (raw === "") fail("ID", "missing user ID");

@@ -175,7 +175,7 @@ export const VALID_CASES: ValidCase[] = [
     name: "vmess insecure flag as a string",
     link: vmessJson(vm({ tls: "tls", sni: "s.example", insecure: "1" })),
     expect: { security: { security: "tls", sni: "s.example", allowInsecure: true } },
-    v2ray4: true,
+    v2ray4: false,
     xray: false,
   },
   // vmess, URI form
@@ -222,7 +222,7 @@ export const VALID_CASES: ValidCase[] = [
       transport: { network: "ws", host: "origin.example.net", path: "/my path" },
       security: { security: "tls", sni: "origin.example.net", alpn: ["h2", "http/1.1"], allowInsecure: true },
     },
-    v2ray4: true,
+    v2ray4: false,
     xray: false,
   },
   {
@@ -290,6 +290,13 @@ export const VALID_CASES: ValidCase[] = [
     name: "vless lone % and bad escapes in the remark stay as written",
     link: `vless://${VLESS_ID}@p.example:443#100%25%20sure%20%zz%FF%`,
     expect: { remark: "100% sure %zz%FF%" },
+    v2ray4: true,
+    xray: true,
+  },
+  {
+    name: "vless encoded control characters in the remark: display text, never sent to the core",
+    link: `vless://${VLESS_ID}@p.example:443#two%0Alines`,
+    expect: { remark: "two\nlines" },
     v2ray4: true,
     xray: true,
   },
@@ -616,4 +623,28 @@ export const INVALID_CASES: InvalidCase[] = [
     link: `vmess://${b64(`auto:${VMESS_ID}@vm.example:443`, true, false)}?remarks=sr&obfs=websocket`,
     code: "UNSUPPORTED_FORMAT",
   },
+  // Control characters that only appear after percent-decoding (or JSON unescaping): each one would
+  // reach the core, e.g. as extra header lines of the disguise request.
+  ...(
+    [
+      ["ws Host header", `vless://${VLESS_ID}@h.example:443?type=ws&host=a.example%0d%0aX-Injected:%20x`],
+      ["tcp camouflage Host", `vless://${VLESS_ID}@h.example:443?headerType=http&host=a.example%0aX:%20y`],
+      ["path", `vless://${VLESS_ID}@h.example:443?type=ws&path=%2Fws%0d%0aX-Injected:%20x`],
+      ["SNI", `trojan://pw@h.example:443?sni=s.example%00.evil`],
+      ["ALPN", `vless://${VLESS_ID}@h.example:443?security=tls&alpn=h2%2Chttp%2F1.1%0d%0ax`],
+      ["gRPC service name", `vless://${VLESS_ID}@h.example:443?type=grpc&serviceName=svc%7f`],
+      ["trojan password", "trojan://pa%0d%0ass@h.example:443"],
+      ["socks user name", "socks://us%09er:pw@h.example:1080"],
+      ["ss password", `ss://aes-128-gcm:p%1bw@h.example:8388`],
+      ["vmess JSON Host", vmessJson(vm({ net: "ws", host: "a.example\r\nX-Injected: x" }))],
+      ["vmess JSON id", vmessJson(vm({ id: "my\nuser" }))],
+      [
+        "xhttp extra value",
+        `vless://${VLESS_ID}@h.example:443?type=xhttp&extra=${encodeURIComponent('{"xPaddingBytes":"1\\r\\n2"}')}`,
+      ],
+    ] as const
+  ).map(
+    ([where, link]): InvalidCase => ({ name: `control character in the ${where}`, link, code: "CONTROL" }),
+  ),
+  // The same control characters in the remark are display text only and stay accepted (see VALID_CASES).
 ];
