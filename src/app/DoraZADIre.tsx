@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import { apiBaseUrl } from "../api/settings";
 import type { Platform } from "../platform/ports";
+import { Notices } from "../ui/kit/Notices";
 import { InitScreen } from "./InitScreen";
 import { NavigatorView } from "./NavigatorView";
 import { Navigator } from "./navigation";
@@ -34,6 +35,7 @@ export function DoraZADIre({ platform }: { platform: Platform }) {
       <div className="app">
         <NavigatorView navigator={services.navigator} />
       </div>
+      <Notices />
     </ServicesContext.Provider>
   );
 }

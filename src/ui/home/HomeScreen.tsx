@@ -71,7 +71,7 @@ export function HomeScreen() {
           type="button"
           className="account-chip"
           aria-label={homeTexts.accountLabel}
-          aria-disabled="true"
+          onClick={() => void state._openProfile()}
         >
           <UserRound size={18} aria-hidden />
         </button>

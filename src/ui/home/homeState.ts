@@ -6,6 +6,7 @@ import type { AppServices } from "../../app/services";
 import { ServerCatalogue } from "../../vpn/catalogue";
 import { ConnectionController } from "../../vpn/connection";
 import type { VpnServer } from "../../vpn/server";
+import { profilePage } from "../account/ProfileScreen";
 
 function randomToken(random: AppServices["platform"]["random"], bytes: number): string {
   let out = "";
@@ -21,8 +22,11 @@ export class _HomeScreenState extends ScreenState {
   /** The choice at the moment the picker opened; the sheet marks that row. */
   pickerSelected: VpnServer | null = null;
 
+  private readonly navigator: AppServices["navigator"];
+
   constructor(services: AppServices, options: { now?: () => number } = {}) {
     super();
+    this.navigator = services.navigator;
     const { platform } = services;
     this.catalogue = new ServerCatalogue(this, { api: services.api, http: platform.http, now: options.now });
     this.connection = new ConnectionController(this, this.catalogue, {
@@ -46,6 +50,12 @@ export class _HomeScreenState extends ScreenState {
 
   override dispose(): void {
     this.connection.dispose();
+  }
+
+  /** The account chip's tap: opens the profile page, and rebuilds once when it has been popped. */
+  async _openProfile(): Promise<void> {
+    await this.navigator.push(profilePage);
+    this.setState();
   }
 
   /** The server card's tap: opens the picker unless the tunnel is up. */
