@@ -43,7 +43,11 @@ function held(answer: Answer): { route: () => Promise<Answer>; release: () => vo
   const gate = new Promise<void>((r) => {
     release = r;
   });
-  return { route: async () => (await gate, answer), release };
+  const route = async () => {
+    await gate;
+    return answer;
+  };
+  return { route, release };
 }
 
 const msg = (sender: string | null, text: string, createdAt = "2024-03-05T09:07:00Z") =>
