@@ -1,77 +1,101 @@
 // The Android host (Capacitor shell): native HTTP (no CORS, no mixed-content block), the official
 // plugins for preferences, haptics, clipboard, status bar and back button, and the shell's own
-// plugins for the two method channels and the VPN core.
+// plugins for the two method channels and the VPN core (their contract: nativeContract.ts).
 
 import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
-import { CapacitorHttp, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import { CapacitorHttp, type HttpResponse as NativeHttpResponse, registerPlugin } from "@capacitor/core";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import type { Platform, VpnStartOptions, VpnStatusEvent } from "./ports";
+import {
+  CHANNELS_PLUGIN,
+  type DozaChannelsPlugin,
+  type DozaVpnCorePlugin,
+  VPN_CORE_PLUGIN,
+  VPN_STATUS_EVENT,
+} from "./nativeContract";
+import type { HttpResponse, Platform, VpnStatusEvent } from "./ports";
 
-/** The shell's bridge to its method channels ("dozazuz/device", "dozazuz/vibrate"). */
-interface ChannelsPlugin {
-  invoke(options: {
-    channel: string;
-    method: string;
-    args?: Readonly<Record<string, unknown>>;
-  }): Promise<{ value?: unknown }>;
-}
+const Channels = registerPlugin<DozaChannelsPlugin>(CHANNELS_PLUGIN);
+const VpnCoreNative = registerPlugin<DozaVpnCorePlugin>(VPN_CORE_PLUGIN);
 
-/** The shell's VPN service with the V2Ray core. */
-interface VpnCorePlugin {
-  initialize(options: {
-    notificationIconResourceType: string;
-    notificationIconResourceName: string;
-  }): Promise<void>;
-  requestPermission(): Promise<{ granted?: boolean }>;
-  start(options: VpnStartOptions): Promise<void>;
-  stop(): Promise<void>;
-  addListener(event: "status", listener: (event: VpnStatusEvent) => void): Promise<PluginListenerHandle>;
-}
+const STYLES = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy } as const;
 
-const Channels = registerPlugin<ChannelsPlugin>("DozaChannels");
-const VpnCoreNative = registerPlugin<VpnCorePlugin>("DozaVpnCore");
+/** The native answer as Capacitor's Android HTTP plug-in builds it; `error` is set when it read the error stream. */
+type NativeAnswer = NativeHttpResponse & { error?: boolean };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 function base64ToBytes(text: string): Uint8Array {
+  // atob skips the line breaks that Android's Base64.DEFAULT puts every 76 characters.
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 
-const STYLES = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy } as const;
+/**
+ * The answer's body as bytes. The native plug-in hands over raw bytes (base64) only for a success whose
+ * type is not JSON; it parses JSON answers itself, and it reads error answers as text, whatever the
+ * requested response type. Those arrive already decoded (as UTF-8) and are encoded back to UTF-8, so
+ * the charset rule above sees the same text as in the browser wherever the backend sent valid UTF-8.
+ */
+export function nativeAnswerBytes(answer: NativeAnswer, contentType: string | undefined): Uint8Array {
+  const data: unknown = answer.data;
+  const isJson = (type: string) => contentType?.includes(type) === true;
+  const parsed =
+    answer.error === true
+      ? isJson("application/json") || isJson("application/vnd.api+json")
+      : isJson("application/json");
+  if (answer.error === true || parsed) {
+    if (data === undefined) return new Uint8Array();
+    // A text here is what the plug-in could not parse (or an empty body, or the inside of a JSON string).
+    return encoder.encode(typeof data === "string" ? data : JSON.stringify(data));
+  }
+  return typeof data === "string" ? base64ToBytes(data) : new Uint8Array();
+}
+
+/** The native side takes whole milliseconds (HttpURLConnection); 0 would mean "wait for ever". */
+const nativeTimeout = (ms: number) => Math.max(1, Math.ceil(ms));
+
+function statusEvent(data: unknown): VpnStatusEvent {
+  if (typeof data === "object" && data !== null) {
+    const state = (data as { state?: unknown }).state;
+    return { ...data, state: typeof state === "string" ? state : "" };
+  }
+  return { state: "" };
+}
 
 export function createCapacitorPlatform(): Platform {
-  const decoder = new TextDecoder();
   const exchange = async (
     method: "GET" | "POST",
     url: string,
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     timeoutMs: number,
-  ) => {
-    const response = await CapacitorHttp.request({
+  ): Promise<HttpResponse> => {
+    const response: NativeAnswer = await CapacitorHttp.request({
       method,
       url,
-      headers,
-      // Bodies are UTF-8 JSON text, so the text form carries the same bytes.
+      // The platform's HttpURLConnection pools connections; every call gets a fresh one, as on the other
+      // hosts, and a probe measures a whole connection rather than a reused one.
+      headers: { ...headers, Connection: "close" },
+      // Bodies are UTF-8 JSON text: the plug-in writes a text `data` under "application/json" as its
+      // UTF-8 bytes, unchanged (an object would be re-serialised by org.json).
       data: body ? decoder.decode(body) : undefined,
       responseType: "arraybuffer",
-      connectTimeout: timeoutMs,
-      readTimeout: timeoutMs,
+      connectTimeout: nativeTimeout(timeoutMs),
+      readTimeout: nativeTimeout(timeoutMs),
     });
     const headersOut: Record<string, string> = {};
-    for (const [k, v] of Object.entries(response.headers)) headersOut[k.toLowerCase()] = String(v);
-    const data: unknown = response.data;
-    const bytes =
-      typeof data === "string"
-        ? base64ToBytes(data)
-        : data instanceof ArrayBuffer
-          ? new Uint8Array(data)
-          : new Uint8Array();
-    return { status: response.status, headers: headersOut, body: bytes };
+    for (const [k, v] of Object.entries(response.headers ?? {})) headersOut[k.toLowerCase()] = String(v);
+    return {
+      status: response.status,
+      headers: headersOut,
+      body: nativeAnswerBytes(response, headersOut["content-type"]),
+    };
   };
   return {
     name: "android",
@@ -83,7 +107,13 @@ export function createCapacitorPlatform(): Platform {
     },
     channels: {
       async invoke(channel, method, args) {
-        return (await Channels.invoke({ channel, method, args })).value ?? null;
+        // "vibrate" answers with no data at all: that is a success, not a missing channel.
+        const result: Partial<{ value: unknown }> | undefined = await Channels.invoke({
+          channel,
+          method,
+          args,
+        });
+        return result?.value ?? null;
       },
     },
     preferences: {
@@ -120,13 +150,19 @@ export function createCapacitorPlatform(): Platform {
     },
     vpnCore: {
       create(onStatus) {
-        void VpnCoreNative.addListener("status", onStatus);
+        // Subscribed before initialisation, so no event of the service is missed.
+        const subscription = VpnCoreNative.addListener(VPN_STATUS_EVENT, (data) =>
+          onStatus(statusEvent(data)),
+        );
         return {
           flavour: "xray",
           initialize: (options) => VpnCoreNative.initialize(options),
-          requestPermission: async () => (await VpnCoreNative.requestPermission()).granted === true,
+          requestPermission: async () => (await VpnCoreNative.requestPermission())?.granted === true,
           start: (options) => VpnCoreNative.start(options),
           stop: () => VpnCoreNative.stop(),
+          dispose() {
+            void subscription.then((handle) => handle.remove());
+          },
         };
       },
     },

@@ -102,6 +102,8 @@ export interface VpnCoreHandle {
   requestPermission(): Promise<boolean>;
   start(options: VpnStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /** Releases the host's status subscription; the tunnel itself keeps running. */
+  dispose?(): void;
 }
 
 export interface VpnCore {
