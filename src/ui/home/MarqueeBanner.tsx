@@ -1,31 +1,25 @@
 // The marquee banner of the home screen: a strip coloured by the tunnel's state in which the title
-// runs from right to left. Frames are drawn straight onto the canvas; React only sets the colour.
+// runs from right to left. The line is drawn once onto a canvas and moved by a compositor animation,
+// so no frame costs the main thread anything; React only sets the colour.
 
 import { useEffect, useRef, useState } from "react";
 import { usePage } from "../../app/services";
 import { palette } from "../../app/theme";
 import {
   _MarqueeBannerState,
-  drawMarqueeFrame,
+  drawMarqueeStrip,
   MARQUEE_FADE_MS,
   MARQUEE_FONT,
   MARQUEE_HEIGHT,
-  type Size,
 } from "./marquee";
 import "./MarqueeBanner.css";
 
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
-const browserFrames = {
-  request: (callback: () => void) => requestAnimationFrame(callback),
-  cancel: (handle: number) => cancelAnimationFrame(handle),
-};
-
 export function MarqueeBanner({ isConnected }: { isConnected: boolean }) {
   const { isTop } = usePage();
   // Made once per banner: a rebuild of the home screen hands in a new colour and nothing else.
-  const [state] = useState(() => new _MarqueeBannerState(browserFrames, () => performance.now()));
-  const stripRef = useRef<HTMLDivElement>(null);
+  const [state] = useState(() => new _MarqueeBannerState(() => performance.now()));
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -33,11 +27,35 @@ export function MarqueeBanner({ isConnected }: { isConnected: boolean }) {
   }, [state, isTop]);
 
   useEffect(() => {
-    const strip = stripRef.current;
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext("2d");
-    // Without a 2D context (an engine without canvas) the strip stays a plain coloured bar.
-    if (!strip || !canvas || !ctx) return;
+    if (!canvas) return;
+    let scroll: Animation | null = null;
+    const stop = () => {
+      scroll?.cancel();
+      scroll = null;
+    };
+    state.attach({
+      draw(painter) {
+        const ctx = canvas.getContext("2d");
+        // Without a 2D context (an engine without canvas) the strip stays a plain coloured bar.
+        return ctx ? drawMarqueeStrip(ctx, canvas, painter, devicePixelRatio) : 0;
+      },
+      run(origin, duration, distance) {
+        stop();
+        canvas.style.transform = "";
+        if (typeof canvas.animate !== "function" || distance <= 0) return;
+        scroll = canvas.animate(
+          [{ transform: "translateX(0px)" }, { transform: `translateX(${-distance}px)` }],
+          { duration, iterations: Number.POSITIVE_INFINITY, easing: "linear" },
+        );
+        // The document timeline and the clock share their zero: the cycle stands where the clock does.
+        scroll.startTime = origin;
+      },
+      hold(progress, distance) {
+        stop();
+        canvas.style.transform = `translateX(${-progress * distance}px)`;
+      },
+    });
 
     const onVisibility = () => state.update({ documentVisible: !document.hidden });
     onVisibility();
@@ -47,20 +65,6 @@ export function MarqueeBanner({ isConnected }: { isConnected: boolean }) {
     const onMotion = () => state.update({ reducedMotion: motion?.matches === true });
     onMotion();
     motion?.addEventListener("change", onMotion);
-
-    const size: Size = { width: strip.clientWidth, height: MARQUEE_HEIGHT };
-    state.attach({ draw: (painter) => drawMarqueeFrame(ctx, canvas, painter, size, devicePixelRatio) });
-
-    const resize =
-      typeof ResizeObserver === "function"
-        ? new ResizeObserver((entries) => {
-            const width = entries[entries.length - 1]?.contentRect.width ?? strip.clientWidth;
-            if (width === size.width) return;
-            size.width = width;
-            state.invalidate();
-          })
-        : null;
-    resize?.observe(strip);
 
     let live = true;
     const fontReady = () => {
@@ -75,16 +79,15 @@ export function MarqueeBanner({ isConnected }: { isConnected: boolean }) {
 
     return () => {
       live = false;
-      resize?.disconnect();
       motion?.removeEventListener("change", onMotion);
       document.removeEventListener("visibilitychange", onVisibility);
+      stop();
       state.detach();
     };
   }, [state]);
 
   return (
     <div
-      ref={stripRef}
       className="marquee"
       data-testid="marquee"
       style={{

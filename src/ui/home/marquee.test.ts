@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The marquee banner: the painter's geometry on a recording context, the scroll clock, the frame loop
-// and the banner component's lifecycle (re-renders, covered page, hidden document, reduced motion).
+// The marquee banner: the painter's geometry on a recording context, the strip drawn once, the scroll
+// clock, the state object that runs the compositor scroll, and the banner component's lifecycle
+// (re-renders, covered page, hidden document, reduced motion).
 
 import { act, cleanup, render } from "@testing-library/react";
 import { createElement, type ReactElement, StrictMode } from "react";
@@ -12,11 +13,12 @@ import {
   _MarqueeBannerState,
   _MarqueePainter,
   type CanvasLike,
-  drawMarqueeFrame,
+  drawMarqueeStrip,
   type LineMetrics,
   MARQUEE_CYCLE_MS,
   MARQUEE_PAINT_SAMPLES,
   MARQUEE_TEXT,
+  type MarqueeSurface,
   ScrollClock,
 } from "./marquee";
 
@@ -124,31 +126,39 @@ describe("_MarqueePainter", () => {
   });
 });
 
-describe("drawMarqueeFrame", () => {
+describe("drawMarqueeStrip", () => {
   afterEach(() => {
     delete (globalThis as { __marqueePaintTimes?: unknown }).__marqueePaintTimes;
   });
 
-  it("sizes the canvas at the pixel ratio and draws in CSS pixels", () => {
+  const canvas = () => ({ width: 300, height: 150, style: { width: "", height: "" } });
+
+  it("sizes the canvas to the whole line at the pixel ratio and returns one copy's width", () => {
     const ctx = new RecordingContext();
-    const canvas = { width: 300, height: 150 };
-    drawMarqueeFrame(ctx, canvas, new _MarqueePainter(MARQUEE_TEXT, 0), { width: 360.5, height: 32 }, 2.75);
-    expect(canvas).toEqual({ width: 991, height: 88 });
+    const c = canvas();
+    const distance = drawMarqueeStrip(ctx, c, new _MarqueePainter(MARQUEE_TEXT, 0), 2.75);
+    const css = Math.ceil(ctx.lineWidth());
+    expect(c).toEqual({
+      width: Math.round(css * 2.75),
+      height: 88,
+      style: { width: `${css}px`, height: "32px" },
+    });
+    expect(distance).toBeCloseTo(ctx.lineWidth() / 2, 9);
     expect(ctx.transforms).toEqual([[2.75, 0, 0, 2.75, 0, 0]]);
-    expect(ctx.clears).toEqual([[0, 0, 360.5, 32]]);
     expect(ctx.fills).toHaveLength(1);
+    expect(Math.abs(ctx.lastFill().x)).toBe(0);
   });
 
   it("records paint durations only into a buffer the benchmark provides, keeping the newest", () => {
     const ctx = new RecordingContext();
     const painter = new _MarqueePainter(MARQUEE_TEXT, 0);
-    drawMarqueeFrame(ctx, { width: 0, height: 0 }, painter, STRIP, 1);
+    drawMarqueeStrip(ctx, canvas(), painter, 1);
     expect("__marqueePaintTimes" in globalThis).toBe(false);
 
     const times: number[] = Array.from({ length: MARQUEE_PAINT_SAMPLES }, () => -1);
     (globalThis as { __marqueePaintTimes?: unknown }).__marqueePaintTimes = times;
-    drawMarqueeFrame(ctx, { width: 0, height: 0 }, painter, STRIP, 1);
-    drawMarqueeFrame(ctx, { width: 0, height: 0 }, painter, STRIP, 1);
+    drawMarqueeStrip(ctx, canvas(), painter, 1);
+    drawMarqueeStrip(ctx, canvas(), painter, 1);
     expect(times).toHaveLength(MARQUEE_PAINT_SAMPLES);
     expect(times.slice(-2).every((t) => t >= 0)).toBe(true);
     expect(times.filter((t) => t === -1)).toHaveLength(MARQUEE_PAINT_SAMPLES - 2);
@@ -186,96 +196,113 @@ describe("ScrollClock", () => {
   });
 });
 
+/** A surface that records what the state object asks of it. */
+function recordingSurface(distance = 400) {
+  const calls: (["draw", number] | ["run", number, number, number] | ["hold", number, number])[] = [];
+  const surface: MarqueeSurface = {
+    draw: (painter) => {
+      calls.push(["draw", painter.progress]);
+      return distance;
+    },
+    run: (origin, duration, d) => calls.push(["run", origin, duration, d]),
+    hold: (progress, d) => calls.push(["hold", progress, d]),
+  };
+  return { surface, calls };
+}
+
 describe("_MarqueeBannerState", () => {
   function harness() {
     const clock = { now: 5_000 };
-    const pending = new Map<number, () => void>();
-    let handles = 0;
-    let requests = 0;
-    const state = new _MarqueeBannerState(
-      {
-        request: (callback) => {
-          requests++;
-          pending.set(++handles, callback);
-          return handles;
-        },
-        cancel: (handle) => pending.delete(handle),
-      },
-      () => clock.now,
-    );
-    const drawn: number[] = [];
-    const surface = { draw: (painter: _MarqueePainter) => drawn.push(painter.progress) };
-    const frame = (ms: number) => {
-      clock.now += ms;
-      const callbacks = [...pending.values()];
-      pending.clear();
-      for (const callback of callbacks) callback();
-    };
-    return { clock, state, surface, drawn, frame, pending, requests: () => requests };
+    const state = new _MarqueeBannerState(() => clock.now);
+    return { clock, state, ...recordingSurface() };
   }
 
-  it("paints nothing before the font is ready, then a new value every frame, skipping unchanged ones", () => {
+  it("draws the strip once the font is there and starts one scroll in phase with its clock", () => {
     const h = harness();
     h.state.attach(h.surface);
-    h.frame(1_000);
-    expect(h.drawn).toEqual([]);
-    expect(h.requests()).toBe(0);
+    h.clock.now += 1_000;
+    expect(h.calls).toEqual([]);
 
     h.state.update({ fontReady: true });
-    h.frame(3_500);
-    h.frame(0);
-    h.frame(4_500);
-    expect(h.drawn).toEqual([1_000 / 18_000, 4_500 / 18_000, 9_000 / 18_000]);
-    expect(h.pending.size).toBe(1);
+    // Rebuilds and repeated conditions neither redraw nor restart the scroll.
+    h.state.update({ shown: true, documentVisible: true });
+    h.clock.now += 10_000;
+    h.state.update({ shown: true });
+    expect(h.calls).toEqual([
+      ["draw", 0],
+      ["run", 5_000, MARQUEE_CYCLE_MS, 400],
+    ]);
   });
 
   it.each([
-    { pause: { shown: false }, resume: { shown: true }, still: [] },
-    { pause: { documentVisible: false }, resume: { documentVisible: true }, still: [] },
-    { pause: { reducedMotion: true }, resume: { reducedMotion: false }, still: [0] },
-  ])("requests no frames while $pause", ({ pause, resume, still }) => {
+    { pause: { shown: false }, resume: { shown: true }, heldAt: 9_000 / 18_000 },
+    { pause: { documentVisible: false }, resume: { documentVisible: true }, heldAt: 9_000 / 18_000 },
+    { pause: { reducedMotion: true }, resume: { reducedMotion: false }, heldAt: 0 },
+  ])("stops scrolling while $pause and resumes where the clock stands", ({ pause, resume, heldAt }) => {
     const h = harness();
     h.state.attach(h.surface);
     h.state.update({ fontReady: true });
-    h.frame(9_000);
-    h.drawn.length = 0;
+    h.clock.now += 9_000;
+    h.calls.length = 0;
 
     h.state.update(pause);
-    const requests = h.requests();
-    h.frame(1_000);
-    h.frame(1_000);
-    expect(h.pending.size).toBe(0);
-    expect(h.requests()).toBe(requests);
-    expect(h.drawn).toEqual(still);
+    h.clock.now += 2_000;
+    h.state.update(pause);
+    expect(h.calls.map((c) => c[0])).toEqual(["hold", "hold"]);
+    expect(h.calls[0]?.[1]).toBeCloseTo(heldAt, 12);
 
-    // The cycle kept its origin while no frames were produced.
+    h.calls.length = 0;
     h.state.update(resume);
-    h.frame(1_000);
-    expect(h.drawn.at(-1)).toBeCloseTo(12_000 / 18_000, 12);
+    // The same origin as before: the cycle went on while nothing moved.
+    expect(h.calls).toEqual([["run", 5_000, MARQUEE_CYCLE_MS, 400]]);
   });
 
-  it("keeps the cycle's origin when detached and attached again", () => {
+  it("keeps the cycle's origin when detached and attached again, drawing the new surface", () => {
     const h = harness();
     const origin = h.state._ctrl.origin;
     h.state.update({ fontReady: true });
     h.state.attach(h.surface);
-    h.frame(2_000);
     h.state.detach();
-    expect(h.pending.size).toBe(0);
-    h.clock.now += 1_000;
-    h.state.attach(h.surface);
-    h.frame(1_000);
+    h.clock.now += 3_000;
+    const next = recordingSurface(380);
+    h.state.attach(next.surface);
     expect(h.state._ctrl.origin).toBe(origin);
-    expect(h.drawn.at(-1)).toBeCloseTo(4_000 / 18_000, 12);
+    expect(next.calls).toEqual([
+      ["draw", 0],
+      ["run", origin, MARQUEE_CYCLE_MS, 380],
+    ]);
   });
 });
 
 describe("MarqueeBanner", () => {
   let ctx: RecordingContext;
+  interface FakeScroll {
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    startTime: number | null;
+    cancelled: boolean;
+  }
+  let scrolls: FakeScroll[];
+  const running = () => scrolls.filter((a) => !a.cancelled);
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    vi.useFakeTimers({ toFake: ["performance"] });
     ctx = new RecordingContext();
+    scrolls = [];
+    vi.spyOn(HTMLCanvasElement.prototype, "animate").mockImplementation((keyframes, options) => {
+      const scroll: FakeScroll = {
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        startTime: null,
+        cancelled: false,
+      };
+      scrolls.push(scroll);
+      return Object.assign(scroll, {
+        cancel: () => {
+          scroll.cancelled = true;
+        },
+      }) as unknown as Animation;
+    });
   });
 
   afterEach(() => {
@@ -306,49 +333,61 @@ describe("MarqueeBanner", () => {
 
   const half = () => ctx.lineWidth() / 2;
 
-  it("is a plain coloured strip with a hidden canvas when the engine has no 2D canvas", () => {
+  it("is a plain coloured strip with a hidden canvas when the engine has no 2D canvas", async () => {
     const view = render(page(true, false));
+    await act(async () => {});
     const strip = view.getByTestId("marquee");
     expect(strip.style.backgroundColor).toBe(palette.brown);
     expect(strip.style.height).toBe("32px");
     expect(strip.style.transitionDuration).toBe("400ms");
     expect(strip.querySelector("canvas")?.getAttribute("aria-hidden")).toBe("true");
-    expect(vi.getTimerCount()).toBe(0);
+    expect(running()).toEqual([]);
 
     view.rerender(page(true, true));
     expect(view.getByTestId("marquee").style.backgroundColor).toBe(palette.darkBrown);
   });
 
-  it("keeps scrolling through re-renders instead of restarting its cycle", () => {
+  it("draws once and scrolls one copy's width per 18 s; re-renders keep the same scroll", async () => {
     withCanvas();
     const start = performance.now();
     const view = render(page(true, false));
+    await act(async () => {});
     vi.advanceTimersByTime(4_500);
     for (const isConnected of [true, false, true]) {
       view.rerender(page(true, isConnected));
       vi.advanceTimersByTime(1_000);
     }
-    vi.advanceTimersToNextFrame();
-    const progress = (performance.now() - start) / MARQUEE_CYCLE_MS;
-    expect(progress).toBeGreaterThan(0.4);
-    expect(ctx.lastFill().x).toBeCloseTo(-progress * half(), 6);
+    // Drawn once per mount of the canvas (StrictMode mounts twice), always at the cycle's start.
+    expect(ctx.fills.length).toBeLessThanOrEqual(2);
+    expect(ctx.fills.every((fill) => fill.x === 0)).toBe(true);
+    expect(running()).toHaveLength(1);
+    const [scroll] = running();
+    expect(scroll?.startTime).toBe(start);
+    expect(scroll?.options).toMatchObject({
+      duration: 18_000,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: "linear",
+    });
+    expect(scroll?.keyframes).toEqual([
+      { transform: "translateX(0px)" },
+      { transform: `translateX(${-half()}px)` },
+    ]);
     expect(view.getByTestId("marquee").style.backgroundColor).toBe(palette.darkBrown);
   });
 
-  it("waits for the font before its first paint and paints when it arrives", async () => {
+  it("waits for the font before it draws, and draws when it arrives", async () => {
     withCanvas();
     let loaded = () => {};
     const load = vi.fn(() => new Promise<void>((resolve) => (loaded = resolve)));
     Object.defineProperty(document, "fonts", { configurable: true, value: { load } });
     render(page(true, false));
     vi.advanceTimersByTime(1_000);
-    expect(ctx.fills).toEqual([]);
+    expect([ctx.fills, running()]).toEqual([[], []]);
     expect(load).toHaveBeenCalledWith("700 11px Roboto", "DOZA ZUZ");
 
     await act(async () => loaded());
-    expect(ctx.fills).toHaveLength(1);
-    vi.advanceTimersToNextFrame();
-    expect(ctx.fills).toHaveLength(2);
+    expect(ctx.fills.length).toBeGreaterThan(0);
+    expect(running()).toHaveLength(1);
   });
 
   const reducedMotion = { matches: false, onChange: () => {} };
@@ -374,7 +413,6 @@ describe("MarqueeBanner", () => {
       cover: () => {},
       isTop: false,
       uncover: (rerender: (ui: ReactElement) => void) => rerender(page(true, false)),
-      still: [],
     },
     {
       when: "the document is hidden",
@@ -384,7 +422,6 @@ describe("MarqueeBanner", () => {
         Object.defineProperty(document, "hidden", { configurable: true, value: false });
         document.dispatchEvent(new Event("visibilitychange"));
       },
-      still: [],
     },
     {
       when: "the user prefers reduced motion",
@@ -394,20 +431,21 @@ describe("MarqueeBanner", () => {
         reducedMotion.matches = false;
         reducedMotion.onChange();
       },
-      still: [0],
     },
-  ])("requests no frames while $when", ({ cover, isTop, uncover, still }) => {
+  ])("runs no scroll while $when, and starts it when that ends", async ({ cover, isTop, uncover }) => {
     withCanvas();
     cover();
+    const start = performance.now();
     const view = render(page(isTop, false));
+    await act(async () => {});
     vi.advanceTimersByTime(2_000);
-    expect(vi.getTimerCount()).toBe(0);
-    // Only a still line is painted, standing at the start of the cycle (once per mount of the canvas).
-    expect([...new Set(ctx.fills.map((fill) => fill.x))]).toEqual(still);
+    expect(running()).toEqual([]);
+    // The strip is drawn, standing still.
+    expect(ctx.fills.length).toBeGreaterThan(0);
+    expect(view.container.querySelector("canvas")?.style.transform).toMatch(/^translateX\(/);
 
-    uncover(view.rerender);
-    expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersToNextFrame();
-    expect(ctx.lastFill().x).toBeLessThan(-0.1 * half());
+    await act(async () => uncover(view.rerender));
+    expect(running()).toHaveLength(1);
+    expect(running()[0]?.startTime).toBe(start);
   });
 });

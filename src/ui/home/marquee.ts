@@ -1,6 +1,6 @@
 // The marquee banner's drawing and timing, free of React and the DOM: the painter that lays out and
-// draws the title line, the 18-second scroll clock, and the state object that runs the frame loop
-// while the banner can be seen.
+// draws the title line, the 18-second scroll clock, and the state object that draws the strip once and
+// keeps its compositor scroll running, in phase with the clock, while the banner can be seen.
 
 import { palette } from "../../app/theme";
 
@@ -55,14 +55,23 @@ export class _MarqueePainter {
     readonly progress: number,
   ) {}
 
-  paint(ctx: CanvasLike, size: Size): void {
-    const line = this.text + this.text;
+  private style(ctx: CanvasLike): string {
     ctx.font = MARQUEE_FONT;
     ctx.letterSpacing = MARQUEE_LETTER_SPACING;
     ctx.fillStyle = palette.page;
     ctx.textAlign = "left";
     ctx.direction = "ltr";
     ctx.textBaseline = "alphabetic";
+    return this.text + this.text;
+  }
+
+  /** The laid-out width of the painted line (both copies) in the banner's style. */
+  lineWidth(ctx: CanvasLike): number {
+    return ctx.measureText(this.style(ctx)).width;
+  }
+
+  paint(ctx: CanvasLike, size: Size): void {
+    const line = this.style(ctx);
     // Laid out anew each time, after the style is set, so the width is that of the font in use.
     const metrics = ctx.measureText(line);
     const half = metrics.width / 2;
@@ -102,24 +111,36 @@ function paintTimes(): number[] | null {
   return Array.isArray(buffer) ? (buffer as number[]) : null;
 }
 
+/** The canvas the strip is drawn on: its backing store and its CSS box. */
+export interface StripCanvas {
+  width: number;
+  height: number;
+  style: { width: string; height: string };
+}
+
 /**
- * One frame on the canvas: matches its backing store to the strip at the device pixel ratio (so the
- * text stays crisp), clears it and lets the painter draw in CSS pixels.
+ * Draws the whole strip once: sizes the canvas to the laid-out line (both copies) at the device pixel
+ * ratio, so the text stays crisp, and lets the painter draw it at the start of the cycle. The scroll
+ * then moves this picture; nothing is painted per frame. Returns the width of one copy, the distance
+ * the line travels in one cycle.
  */
-export function drawMarqueeFrame(
+export function drawMarqueeStrip(
   ctx: CanvasLike,
-  canvas: Size,
+  canvas: StripCanvas,
   painter: _MarqueePainter,
-  size: Size,
   pixelRatio: number,
-): void {
+): number {
   const times = paintTimes();
   const start = times ? performance.now() : 0;
+  const lineWidth = painter.lineWidth(ctx);
+  const size: Size = { width: Math.ceil(lineWidth), height: MARQUEE_HEIGHT };
   const width = Math.round(size.width * pixelRatio);
   const height = Math.round(size.height * pixelRatio);
   // Assigning the size clears the canvas and its state, so only when it really changed.
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
+  canvas.style.width = `${size.width}px`;
+  canvas.style.height = `${size.height}px`;
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.clearRect(0, 0, size.width, size.height);
   painter.paint(ctx, size);
@@ -127,19 +148,23 @@ export function drawMarqueeFrame(
     if (times.length >= MARQUEE_PAINT_SAMPLES) times.splice(0, times.length - MARQUEE_PAINT_SAMPLES + 1);
     times.push(performance.now() - start);
   }
+  return lineWidth / 2;
 }
 
-export interface FrameScheduler {
-  request(callback: () => void): number;
-  cancel(handle: number): void;
-}
-
-/** Where the state object's painters end up: the canvas, in the app. */
+/** Where the state object's strip ends up: a canvas moved by the compositor, in the app. */
 export interface MarqueeSurface {
-  draw(painter: _MarqueePainter): void;
+  /** Draws the strip once; returns the width of one copy of the pattern (0 when it cannot draw). */
+  draw(painter: _MarqueePainter): number;
+  /**
+   * Scrolls the strip left by `distance` pixels per `duration`, linearly and forever, as a compositor
+   * animation whose cycle started at `origin` (the clock's reading, the document timeline's zero).
+   */
+  run(origin: number, duration: number, distance: number): void;
+  /** Stops the motion and holds the strip where `progress` of a cycle puts it. */
+  hold(progress: number, distance: number): void;
 }
 
-/** What decides whether the banner produces frames. */
+/** What decides whether the banner scrolls. */
 export interface MarqueeConditions {
   /** No other page covers the home screen. */
   shown: boolean;
@@ -151,15 +176,16 @@ export interface MarqueeConditions {
 }
 
 /**
- * The banner's state object: owns `_ctrl` for the banner's whole life and provides its one ticker,
- * a frame loop that runs only while the banner is attached to a surface and can be seen.
+ * The banner's state object: owns `_ctrl` for the banner's whole life, draws the strip once the font
+ * is there, and keeps the compositor's scroll running only while the banner can be seen — in phase
+ * with `_ctrl`, so a pause and a resume land where the cycle stands.
  */
 export class _MarqueeBannerState {
   readonly _ctrl: ScrollClock;
   private surface: MarqueeSurface | null = null;
-  private frame: number | null = null;
-  /** The painter of the picture now on the surface; null when the surface needs a full paint. */
-  private last: _MarqueePainter | null = null;
+  /** One copy's width on the current surface; null while the strip is not drawn. */
+  private distance: number | null = null;
+  private running = false;
   private conditions: MarqueeConditions = {
     shown: true,
     documentVisible: true,
@@ -167,10 +193,7 @@ export class _MarqueeBannerState {
     fontReady: false,
   };
 
-  constructor(
-    private readonly frames: FrameScheduler,
-    now: () => number,
-  ) {
+  constructor(now: () => number) {
     this._ctrl = new ScrollClock(now);
   }
 
@@ -182,14 +205,16 @@ export class _MarqueeBannerState {
   /** Starts drawing on a surface; attaching again (a remount) keeps the cycle where it is. */
   attach(surface: MarqueeSurface): void {
     this.surface = surface;
-    this.last = null;
+    this.distance = null;
+    this.running = false;
     this.reconcile();
   }
 
-  /** Stops the ticker; `_ctrl` keeps its origin for a later attach. */
+  /** Lets go of the surface; `_ctrl` keeps its origin for a later attach. */
   detach(): void {
     this.surface = null;
-    this.reconcile();
+    this.distance = null;
+    this.running = false;
   }
 
   update(changes: Partial<MarqueeConditions>): void {
@@ -199,38 +224,23 @@ export class _MarqueeBannerState {
     else this.reconcile();
   }
 
-  /** The surface lost its picture (resized, font changed): paint it again at once. */
+  /** The strip lost its picture (font or pixel ratio changed): draw it again. */
   invalidate(): void {
-    this.last = null;
-    const c = this.conditions;
-    if (this.surface && c.fontReady && c.shown && c.documentVisible) {
-      this.paintAt(c.reducedMotion ? 0 : this._ctrl.value);
-    }
+    this.distance = null;
+    this.running = false;
     this.reconcile();
   }
 
   private reconcile(): void {
+    const surface = this.surface;
+    if (!surface || !this.conditions.fontReady) return;
+    if (this.distance === null) this.distance = surface.draw(new _MarqueePainter(MARQUEE_TEXT, 0));
     if (this.ticking) {
-      if (this.frame === null) this.frame = this.frames.request(this.tick);
-      return;
+      if (!this.running) surface.run(this._ctrl.origin, this._ctrl.duration, this.distance);
+      this.running = true;
+    } else {
+      surface.hold(this.conditions.reducedMotion ? 0 : this._ctrl.value, this.distance);
+      this.running = false;
     }
-    if (this.frame !== null) {
-      this.frames.cancel(this.frame);
-      this.frame = null;
-    }
-    if (this.surface && this.conditions.fontReady && this.conditions.reducedMotion) this.paintAt(0);
-  }
-
-  private readonly tick = (): void => {
-    this.frame = null;
-    if (!this.ticking) return;
-    this.paintAt(this._ctrl.value);
-    this.frame = this.frames.request(this.tick);
-  };
-
-  private paintAt(progress: number): void {
-    const painter = new _MarqueePainter(MARQUEE_TEXT, progress);
-    if (this.last === null || painter.shouldRepaint(this.last)) this.surface?.draw(painter);
-    this.last = painter;
   }
 }
