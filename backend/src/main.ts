@@ -3,12 +3,14 @@
 //
 // Settings, flags before environment: --host / BACKEND_HOST (127.0.0.1), --port / BACKEND_PORT
 // (8000), --db / BACKEND_DB (.data/backend.sqlite in the repository), --cors-origin / BACKEND_CORS_ORIGINS
-// (extra allowed origins, comma-separated), --no-probes, --log.
+// (the allowed browser origins, comma-separated), --allowed-host / BACKEND_ALLOWED_HOSTS (accepted
+// Host headers), --limit key=value / BACKEND_LIMITS (limits.ts), --no-probes, --log.
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { runAdmin } from "./admin";
 import { DEMO_PROBE_HOSTS } from "./demo";
+import { parseLimits } from "./limits";
 import { type ProbeResponders, startProbeResponders } from "./probes";
 import { DEFAULT_PORT, startBackend } from "./server";
 
@@ -23,6 +25,8 @@ async function serve(args: string[]): Promise<void> {
       port: { type: "string" },
       db: { type: "string" },
       "cors-origin": { type: "string", multiple: true },
+      "allowed-host": { type: "string", multiple: true },
+      limit: { type: "string", multiple: true },
       "no-probes": { type: "boolean" },
       log: { type: "boolean" },
     },
@@ -37,7 +41,20 @@ async function serve(args: string[]): Promise<void> {
     ...(values["cors-origin"] ?? []),
   ].filter((origin) => origin !== "");
 
-  const backend = await startBackend({ host, port, dbFile, corsOrigins, logger: values.log ?? false });
+  const listed = (env: string | undefined, flags: string[] | undefined) =>
+    [...(env ?? "").split(","), ...(flags ?? [])].map((item) => item.trim()).filter((item) => item !== "");
+  const allowedHosts = listed(process.env.BACKEND_ALLOWED_HOSTS, values["allowed-host"]);
+  const limits = parseLimits(listed(process.env.BACKEND_LIMITS, values.limit));
+
+  const backend = await startBackend({
+    host,
+    port,
+    dbFile,
+    corsOrigins,
+    allowedHosts,
+    limits,
+    logger: values.log ?? false,
+  });
   let probes: ProbeResponders | undefined;
   if (!values["no-probes"]) {
     try {

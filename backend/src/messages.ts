@@ -9,6 +9,20 @@ export const DETAIL = {
   bodyTooLarge: "Слишком большой запрос",
   unsupportedMediaType: "Ожидается тело в формате JSON",
   internal: "Внутренняя ошибка сервера",
+  unsupportedCharset: "Поддерживается только кодировка UTF-8",
+  invalidUtf8: "Некорректная кодировка UTF-8 в теле запроса",
+  invalidCharacters: "Некорректные символы в тексте запроса",
+  bodyNotAllowed: "У запроса GET не может быть тела",
+  headersTooLarge: "Слишком большие заголовки запроса",
+  requestTimeout: "Время ожидания запроса истекло",
+  unknownHost: "Неизвестный адрес сервера",
+  stopping: "Сервер останавливается, попробуйте позже",
+
+  // Limits
+  tooManyRequests: "Слишком много запросов, попробуйте позже",
+  tooManyAccounts: "Слишком много новых аккаунтов с этого адреса, попробуйте позже",
+  busy: "Сервер перегружен, попробуйте позже",
+  tooManyMessages: "Слишком много сообщений, подождите минуту",
 
   // Sign-in
   unauthorized: "Требуется авторизация",

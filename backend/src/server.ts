@@ -1,9 +1,14 @@
 // The reference backend's HTTP service: the ten endpoints the app calls, on Fastify with the
-// data in SQLite (store.ts). Every answer is JSON with a UTF-8 charset, errors included.
+// data in SQLite (store.ts). Every answer is JSON with a UTF-8 charset, errors included, and
+// every refusal carries a "detail". Request rates, account creation and password hashing are
+// bounded by the limits of limits.ts.
 
+import type { Socket } from "node:net";
 import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import { encodeJson } from "./json";
+import { FairQueue, type Limits, QueueFull, resolveLimits, WindowCounter } from "./limits";
 import { DETAIL } from "./messages";
 import { hashPassword, hashToken, newPassword, newToken, verifyPassword } from "./secrets";
 import { type AccountRow, isoTime, type Refusal, Store, TOKEN_TTL_MS } from "./store";
@@ -18,8 +23,15 @@ export interface BackendOptions {
   dbFile: string;
   /** Clock in milliseconds since the epoch; tests move it forward. */
   now?: () => number;
-  /** Origins allowed besides the app's fixed and local-development ones. */
+  /** The browser origins allowed to call the API, exactly; none by default. */
   corsOrigins?: string[];
+  /**
+   * Host header values accepted ("name" for any port, "name:port" for one); when given, any other
+   * Host is refused, which keeps a rebound DNS name from reaching the API. Unchecked by default.
+   */
+  allowedHosts?: string[];
+  /** Limits under abuse; each one left out takes its default. */
+  limits?: Partial<Limits>;
   /** Log requests to stdout (pino format); off by default. */
   logger?: boolean;
 }
@@ -33,23 +45,62 @@ export const DEFAULT_PORT = 8000;
 export const MAX_DEVICE_ID_LENGTH = 256;
 export const MAX_SUPPORT_TEXT = 4000;
 const BODY_LIMIT = 64 * 1024;
-
-/** Origins of the app in its hosts: Android's WebView, the iOS-style Capacitor scheme, the Vite dev server. */
-const FIXED_ORIGINS = [
-  "https://localhost",
-  "capacitor://localhost",
-  "http://localhost:5173",
-  "http://127.0.0.1:5173",
-];
-// Any port on the loopback names, so the desktop host and preview servers work wherever they listen.
-const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
-
-export function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
-  return FIXED_ORIGINS.includes(origin) || extra.includes(origin) || LOCAL_ORIGIN.test(origin);
-}
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 function refuse(reply: FastifyReply, refusal: Refusal) {
   return reply.code(refusal.status).send({ detail: refusal.detail });
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The charset parameter of a Content-Type, lower-cased; undefined when there is none. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType ?? "");
+  return match ? (match[1] ?? "").toLowerCase() : undefined;
+}
+
+/** Whether every string in a parsed body (keys too) is well-formed UTF-16, i.e. has no lone surrogate. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === "string") return !/\p{Cs}/u.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).every(([key, item]) => wellFormed(key) && wellFormed(item));
+  }
+  return true;
+}
+
+/** Whether a Host header value is one of the allowed ones ("name" allows any port). */
+function hostAllowed(host: string | undefined, allowed: readonly string[]): boolean {
+  if (host === undefined) return false;
+  const value = host.toLowerCase();
+  const name = value.replace(/:\d+$/, "");
+  return allowed.some((entry) => {
+    const e = entry.toLowerCase();
+    return e === value || e === name;
+  });
+}
+
+/**
+ * Answers errors that happen before a request reaches Fastify (malformed HTTP, oversized headers,
+ * a request that took too long) in the same JSON shape as every other answer.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, detail] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", DETAIL.headersTooLarge]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", DETAIL.requestTimeout]
+        : [400, "Bad Request", DETAIL.badBody];
+  const body = Buffer.from(encodeJson({ detail }), "utf8");
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.toString("utf8")}`,
+  );
 }
 
 function detailForFrameworkError(error: FastifyError): string {
@@ -69,12 +120,20 @@ function detailForFrameworkError(error: FastifyError): string {
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const now = opts.now ?? Date.now;
+  const limits = resolveLimits(opts.limits);
   const store = Store.open(opts.dbFile);
-  const extraOrigins = opts.corsOrigins ?? [];
+  const origins = opts.corsOrigins ?? [];
+  const allowedHosts = opts.allowedHosts ?? [];
+  const newAccounts = new WindowCounter(limits.newAccountsPerHour, HOUR_MS, now);
+  const hashing = new FairQueue(limits.hashConcurrency, limits.hashQueue, limits.hashQueuePerAddress);
+  let closing = false;
 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Answered below in the JSON shape instead, with a "detail".
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       // The friend look-up is the only route with a parameter, and an ID too long for the router
       // cannot belong to anyone; any other URL the router rejects (bad percent-encoding) is a bad request.
@@ -87,13 +146,88 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   app.setReplySerializer((payload) => encodeJson(payload));
 
+  app.addHook("onRequest", async (request) => {
+    if (closing) throw new HttpError(503, DETAIL.stopping);
+    if (allowedHosts.length > 0 && !hostAllowed(request.headers.host, allowedHosts)) {
+      throw new HttpError(421, DETAIL.unknownHost);
+    }
+    const hasBody =
+      request.headers["transfer-encoding"] !== undefined ||
+      Number(request.headers["content-length"] ?? 0) > 0;
+    if ((request.method === "GET" || request.method === "HEAD") && hasBody) {
+      throw new HttpError(400, DETAIL.bodyNotAllowed);
+    }
+  });
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+
+  // JSON bodies are read as bytes and decoded strictly: bytes that are not UTF-8, another declared
+  // charset, or a lone surrogate escape would otherwise be stored silently changed (as U+FFFD).
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const charset = charsetOf(request.headers["content-type"]);
+    if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") {
+      done(new HttpError(400, DETAIL.unsupportedCharset), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      // TypeError from the fatal decoder: the body is not UTF-8.
+      done(new HttpError(400, DETAIL.invalidUtf8), undefined);
+      return;
+    }
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else if (!wellFormed(value)) done(new HttpError(400, DETAIL.invalidCharacters), undefined);
+      else done(null, value);
+    });
+  });
+
   await app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin === undefined || isAllowedOrigin(origin, extraOrigins)),
+    origin: (origin, callback) => callback(null, origin === undefined || origins.includes(origin)),
     methods: ["GET", "POST"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
   });
+
+  await app.register(rateLimit, {
+    global: false,
+    // Thrown, so the error handler below answers it with the usual {"detail"} body.
+    errorResponseBuilder: () => new HttpError(429, DETAIL.tooManyRequests),
+  });
+  /** Rate limits per account: the key is the account behind the token, else the client address. */
+  const accountKey = (request: FastifyRequest): string => {
+    const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? "");
+    const account = match?.[1] ? store.accountForToken(hashToken(match[1]), now()) : undefined;
+    return typeof account === "object" ? `account:${account.id}` : `address:${request.ip}`;
+  };
+  const perAddress = (max: number) => ({ config: { rateLimit: { max, timeWindow: MINUTE_MS } } });
+  const perAccount = (max: number, detail: string = DETAIL.tooManyRequests) => ({
+    config: {
+      rateLimit: {
+        max,
+        timeWindow: MINUTE_MS,
+        keyGenerator: accountKey,
+        errorResponseBuilder: () => new HttpError(429, detail),
+      },
+    },
+  });
+
+  /** Password hashing through the fair queue: 429 when this address has too much queued, 503 when all have. */
+  async function hashed<T>(request: FastifyRequest, task: () => Promise<T>): Promise<T> {
+    try {
+      return await hashing.run(request.ip, task);
+    } catch (error) {
+      if (error instanceof QueueFull) {
+        throw new HttpError(error.status, error.status === 429 ? DETAIL.tooManyRequests : DETAIL.busy);
+      }
+      throw error;
+    }
+  }
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
@@ -116,25 +250,29 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     return account;
   }
 
-  app.post("/device-init", async (request) => {
+  app.post("/device-init", perAddress(limits.signInsPerMinute), async (request) => {
     const deviceId = stringMember(objectBody(request.body), "device_id");
     if (deviceId.length === 0 || deviceId.length > MAX_DEVICE_ID_LENGTH) {
       throw new HttpError(400, DETAIL.badDeviceId);
     }
+    // Only new accounts count: a known device registering again creates nothing.
+    if (!store.hasDevice(deviceId) && !newAccounts.take(request.ip)) {
+      throw new HttpError(429, DETAIL.tooManyAccounts);
+    }
     const password = newPassword();
-    const account = store.registerDevice(deviceId, await hashPassword(password), now());
+    const hash = await hashed(request, () => hashPassword(password));
+    const account = store.registerDevice(deviceId, hash, now());
     return { email: account.email, password, short_id: account.short_id };
   });
 
-  app.post("/login", async (request) => {
+  app.post("/login", perAddress(limits.signInsPerMinute), async (request) => {
     const body = objectBody(request.body);
     const email = stringMember(body, "email");
     const password = body.password;
     const account = store.accountByEmail(email);
     // Always run the hash check, so an unknown email answers as slowly as a wrong password.
-    const valid = await verifyPassword(
-      typeof password === "string" ? password : "",
-      account?.password_hash ?? null,
+    const valid = await hashed(request, () =>
+      verifyPassword(typeof password === "string" ? password : "", account?.password_hash ?? null),
     );
     if (!account || !valid || typeof password !== "string") throw new HttpError(401, DETAIL.badCredentials);
     const token = newToken();
@@ -145,15 +283,23 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   app.get("/profile", async (request) => store.profile(authenticate(request)));
 
-  app.get("/servers", async () =>
-    store.listServers().map((server) => ({
-      id: server.id,
-      name: server.name,
-      country: server.country,
-      flag: server.flag,
-      host: server.host,
-    })),
-  );
+  // The encoded list is kept until the list changes (the operator's commands move its version).
+  // The version is read first, so a list read after a change is never kept under the older version.
+  let servers: { version: number; body: string } | undefined;
+  app.get("/servers", async (_request, reply) => {
+    const version = store.serversVersion();
+    if (servers?.version !== version) {
+      const list = store.listServers().map((server) => ({
+        id: server.id,
+        name: server.name,
+        country: server.country,
+        flag: server.flag,
+        host: server.host,
+      }));
+      servers = { version, body: encodeJson(list) };
+    }
+    return reply.type("application/json; charset=utf-8").send(servers.body);
+  });
 
   app.get("/vpn-key", async (request, reply) => {
     const account = authenticate(request);
@@ -164,14 +310,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     return { vpn_link: result.link };
   });
 
-  app.get("/friend/check/:id", async (request, reply) => {
+  app.get("/friend/check/:id", perAccount(limits.friendRequestsPerMinute), async (request, reply) => {
     const account = authenticate(request);
     const { id } = request.params as { id: string };
     const result = store.checkFriend(account, id);
     return "detail" in result ? refuse(reply, result) : result;
   });
 
-  app.post("/friend/add", async (request, reply) => {
+  app.post("/friend/add", perAccount(limits.friendRequestsPerMinute), async (request, reply) => {
     const account = authenticate(request);
     const friendId = stringMember(objectBody(request.body), "friend_device_id");
     const result = store.addFriend(account.id, friendId, now());
@@ -185,22 +331,26 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     return "detail" in result ? refuse(reply, result) : { ok: true, short_id: result.short_id };
   });
 
-  app.post("/support/message", async (request) => {
-    const account = authenticate(request);
-    const text = stringMember(objectBody(request.body), "text").trim();
-    if (account.is_blocked) throw new HttpError(403, DETAIL.supportBlocked);
-    if (text.length === 0) throw new HttpError(400, DETAIL.emptyMessage);
-    // Counted in characters (code points), as the user sees them, not UTF-16 units.
-    if ([...text].length > MAX_SUPPORT_TEXT) throw new HttpError(400, DETAIL.messageTooLong);
-    const message = store.addMessage(account.id, "user", text, now());
-    return { ok: true, message: { ...message, created_at: isoTime(message.created_at) } };
-  });
+  app.post(
+    "/support/message",
+    perAccount(limits.supportMessagesPerMinute, DETAIL.tooManyMessages),
+    async (request) => {
+      const account = authenticate(request);
+      const text = stringMember(objectBody(request.body), "text").trim();
+      if (account.is_blocked) throw new HttpError(403, DETAIL.supportBlocked);
+      if (text.length === 0) throw new HttpError(400, DETAIL.emptyMessage);
+      // Counted in characters (code points), as the user sees them, not UTF-16 units.
+      if ([...text].length > MAX_SUPPORT_TEXT) throw new HttpError(400, DETAIL.messageTooLong);
+      const message = store.addMessage(account.id, "user", text, now());
+      return { ok: true, message: { ...message, created_at: isoTime(message.created_at) } };
+    },
+  );
 
   app.get("/support/messages", async (request) => {
     const account = authenticate(request);
     return {
       messages: store
-        .messages(account.id)
+        .messages(account.id, limits.supportHistory)
         .map((message) => ({ ...message, created_at: isoTime(message.created_at) })),
       is_blocked: account.is_blocked === 1,
     };

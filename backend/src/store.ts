@@ -3,7 +3,7 @@
 // writes, so two requests can never interleave inside one rule check. SQL uses bound
 // parameters only.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { DEMO_SERVERS, type ServerInput } from "./demo";
@@ -16,7 +16,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const TRIAL_MS = 30 * DAY_MS;
 export const TOKEN_TTL_MS = 30 * DAY_MS;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -56,6 +56,44 @@ CREATE TABLE support_messages (
 );
 CREATE INDEX support_messages_account ON support_messages(account_id, id);
 `;
+
+// Version 2: a counter that every change of the server list moves, whoever makes it (the operator's
+// command runs in its own process), so the service can keep its encoded list until it moves.
+const SCHEMA_2 = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT INTO meta (key, value) VALUES ('servers_version', 0);
+CREATE TRIGGER servers_changed_insert AFTER INSERT ON servers
+  BEGIN UPDATE meta SET value = value + 1 WHERE key = 'servers_version'; END;
+CREATE TRIGGER servers_changed_update AFTER UPDATE ON servers
+  BEGIN UPDATE meta SET value = value + 1 WHERE key = 'servers_version'; END;
+CREATE TRIGGER servers_changed_delete AFTER DELETE ON servers
+  BEGIN UPDATE meta SET value = value + 1 WHERE key = 'servers_version'; END;
+`;
+
+/** Owner-only: the file holds device IDs, share links and support texts. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+/**
+ * Creates the database's folder 0700 and the file 0600, and tightens them when they exist (SQLite
+ * gives the -wal and -shm files the mode of the database file). A shared folder (sticky bit, as
+ * /tmp) or one of another user is left as it is: only the files are tightened there.
+ */
+function protectDatabaseFile(file: string): void {
+  const folder = dirname(file);
+  if (!existsSync(folder)) {
+    mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  } else {
+    const stat = statSync(folder);
+    const shared = (stat.mode & 0o1000) !== 0;
+    const own = typeof process.getuid !== "function" || stat.uid === process.getuid();
+    if (!shared && own && (stat.mode & 0o077) !== 0) chmodSync(folder, FOLDER_MODE);
+  }
+  closeSync(openSync(file, "a", FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o777) !== FILE_MODE) chmodSync(path, FILE_MODE);
+  }
+}
 
 export interface AccountRow {
   id: number;
@@ -138,7 +176,7 @@ export class Store {
 
   /** Opens (creating when needed) the database file; a new database gets the demo servers. */
   static open(file: string): Store {
-    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    if (file !== ":memory:") protectDatabaseFile(file);
     const db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
@@ -156,17 +194,29 @@ export class Store {
   private migrate(): void {
     const version = this.db.pragma("user_version", { simple: true });
     if (version === SCHEMA_VERSION) return;
-    if (version !== 0) throw new Error(`database schema version ${String(version)} is not supported`);
+    if (version !== 0 && version !== 1) {
+      throw new Error(`database schema version ${String(version)} is not supported`);
+    }
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
-      for (const server of DEMO_SERVERS) this.addServer(server);
+      if (version === 0) {
+        this.db.exec(SCHEMA);
+        for (const server of DEMO_SERVERS) this.addServer(server);
+      }
+      this.db.exec(SCHEMA_2);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
 
   // ---- accounts and sign-in -------------------------------------------------------------
 
-  /** Finds the device's account or creates it, and replaces its password hash. */
+  hasDevice(deviceId: string): boolean {
+    return this.db.prepare("SELECT 1 FROM accounts WHERE device_id = ?").get(deviceId) !== undefined;
+  }
+
+  /**
+   * Finds the device's account or creates it, and replaces its password hash. The sessions of the
+   * old password end with it: whoever registers the device again is the one who signs in next.
+   */
   registerDevice(deviceId: string, passwordHash: string, now: number): AccountRow {
     return this.db.transaction(() => {
       const known = this.db.prepare("SELECT * FROM accounts WHERE device_id = ?").get(deviceId) as
@@ -174,6 +224,7 @@ export class Store {
         | undefined;
       if (known) {
         this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, known.id);
+        this.db.prepare("DELETE FROM tokens WHERE account_id = ?").run(known.id);
         return { ...known, password_hash: passwordHash };
       }
       const taken = this.db.prepare("SELECT 1 FROM accounts WHERE short_id = ?");
@@ -230,10 +281,16 @@ export class Store {
     return account;
   }
 
-  /** A friend uses the owner's paid period; an owner uses its own. */
+  /**
+   * An owner uses its own paid period; a friend the later of its own and its owner's, so being
+   * attached by someone never shortens a device's access.
+   */
   effectivePaidUntil(account: AccountRow): number | null {
     if (account.parent_id === null) return account.paid_until;
-    return this.accountById(account.parent_id)?.paid_until ?? null;
+    const owners = this.accountById(account.parent_id)?.paid_until ?? null;
+    if (owners === null) return account.paid_until;
+    if (account.paid_until === null) return owners;
+    return Math.max(owners, account.paid_until);
   }
 
   profile(account: AccountRow): Profile {
@@ -252,6 +309,11 @@ export class Store {
   }
 
   // ---- servers -----------------------------------------------------------------------
+
+  /** Moves with every change of the server list, from this process or another. */
+  serversVersion(): number {
+    return this.db.prepare("SELECT value FROM meta WHERE key = 'servers_version'").pluck().get() as number;
+  }
 
   listServers(): ServerRow[] {
     return this.db
@@ -351,10 +413,21 @@ export class Store {
     })();
   }
 
-  removeFriend(ownerId: number, friendShortId: string): { short_id: string } | Refusal {
+  /**
+   * Detaches a friend: an owner names one of its friends; a friend names itself or its owner to
+   * leave the owner's account.
+   */
+  removeFriend(callerId: number, friendShortId: string): { short_id: string } | Refusal {
     return this.db.transaction(() => {
-      const friend = this.accountByShortId(friendShortId);
-      if (!friend || friend.parent_id !== ownerId)
+      const caller = this.accountById(callerId);
+      const named = this.accountByShortId(friendShortId);
+      const leaving =
+        caller !== undefined &&
+        caller.parent_id !== null &&
+        named !== undefined &&
+        (named.id === caller.id || named.id === caller.parent_id);
+      const friend = leaving ? caller : named;
+      if (!friend || (!leaving && friend.parent_id !== callerId))
         return { status: 404 as const, detail: DETAIL.notYourFriend };
       this.db.prepare("UPDATE accounts SET parent_id = NULL, linked_at = NULL WHERE id = ?").run(friend.id);
       return { short_id: friend.short_id };
@@ -370,10 +443,19 @@ export class Store {
     return { id: Number(info.lastInsertRowid), sender, text, created_at: now };
   }
 
-  messages(accountId: number): MessageRow[] {
-    return this.db
-      .prepare("SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id")
-      .all(accountId) as MessageRow[];
+  /** The conversation in order; with `newest`, only that many of its latest messages. */
+  messages(accountId: number, newest?: number): MessageRow[] {
+    if (newest === undefined) {
+      return this.db
+        .prepare("SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id")
+        .all(accountId) as MessageRow[];
+    }
+    const latest = this.db
+      .prepare(
+        "SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id DESC LIMIT ?",
+      )
+      .all(accountId, newest) as MessageRow[];
+    return latest.reverse();
   }
 
   // ---- operator ----------------------------------------------------------------------

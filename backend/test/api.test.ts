@@ -85,8 +85,9 @@ describe("sign-in", () => {
     const old = await call(backend.url, "POST", "/login", { body: { email, password: first.password } });
     expect([old.status, old.json]).toEqual([401, { detail: DETAIL.badCredentials }]);
     expect((await call(backend.url, "POST", "/login", { body: { email, password } })).status).toBe(200);
-    // Sessions of the earlier sign-in stay valid.
-    expect((await get("/profile", first)).status).toBe(200);
+    // The sessions of the earlier sign-in end with its password.
+    const old401 = await get("/profile", first);
+    expect([old401.status, old401.json]).toEqual([401, { detail: DETAIL.unauthorized }]);
   });
 
   it("gives different devices different short IDs", async () => {
@@ -344,19 +345,39 @@ describe("friends", () => {
   it("removes only one's own friends", async () => {
     const owner = await fresh();
     const friend = await fresh();
+    const otherFriend = await fresh();
     const stranger = await fresh();
     await post("/friend/add", owner, { friend_device_id: friend.shortId });
+    await post("/friend/add", owner, { friend_device_id: otherFriend.shortId });
     for (const [user, id] of [
       [stranger, friend.shortId],
-      [friend, friend.shortId],
-      [friend, owner.shortId],
+      [stranger, owner.shortId],
+      [friend, otherFriend.shortId],
+      [friend, stranger.shortId],
       [owner, stranger.shortId],
+      [owner, owner.shortId],
       [owner, "ZZZZZZZZ"],
     ] as const) {
       const answer = await post("/friend/remove", user, { friend_device_id: id });
       expect([answer.status, answer.json]).toEqual([404, { detail: DETAIL.notYourFriend }]);
     }
-    expect((await profileOf(owner)).children).toEqual([friend.shortId]);
+    expect((await profileOf(owner)).children).toEqual([friend.shortId, otherFriend.shortId]);
+  });
+
+  it("lets a friend leave, naming itself or its owner", async () => {
+    const owner = await fresh();
+    const friends = [await fresh(), await fresh()] as const;
+    for (const f of friends) await post("/friend/add", owner, { friend_device_id: f.shortId });
+    const [first, second] = friends;
+    for (const [friend, named] of [
+      [first, first.shortId],
+      [second, owner.shortId.toLowerCase()],
+    ] as const) {
+      const answer = await post("/friend/remove", friend, { friend_device_id: named });
+      expect([answer.status, answer.json]).toEqual([200, { ok: true, short_id: friend.shortId }]);
+      expect((await profileOf(friend)).parent_device_id).toBeNull();
+    }
+    expect((await profileOf(owner)).children).toEqual([]);
   });
 });
 
@@ -426,20 +447,23 @@ describe("support", () => {
 });
 
 describe("cross-origin requests", () => {
-  it("allows the app's origins with its headers and nothing else", async () => {
+  it("allows exactly the configured origins, with the app's headers", async () => {
     const cases: [string, boolean][] = [
-      ["https://localhost", true],
-      ["capacitor://localhost", true],
-      ["http://localhost:5173", true],
-      ["http://127.0.0.1:5173", true],
-      ["http://127.0.0.1:4173", true],
-      ["http://localhost:8080", true],
+      ["http://127.0.0.1:5180", true],
       ["https://app.example", true],
+      // Any other page on the machine, whatever port it is served from, is another origin.
+      ["http://127.0.0.1:5181", false],
+      ["http://localhost:5180", false],
+      ["http://127.0.0.1:4173", false],
+      ["http://localhost:5173", false],
+      ["https://localhost", false],
+      ["https://app.example:443.evil.example", false],
       ["https://evil.example", false],
-      ["http://127.0.0.1.evil.example", false],
-      ["http://localhost.evil.example:5173", false],
+      ["null", false],
     ];
-    const configured = await startTestBackend(tmp.dir, { corsOrigins: ["https://app.example"] });
+    const configured = await startTestBackend(tmp.dir, {
+      corsOrigins: ["http://127.0.0.1:5180", "https://app.example"],
+    });
     try {
       for (const [origin, allowed] of cases) {
         const preflight = await fetch(`${configured.url}/friend/add`, {

@@ -99,7 +99,10 @@ export async function startTestBackend(
   clock = makeClock(),
 ): Promise<TestBackend> {
   const dbFile = join(dir, "backend.sqlite");
-  const options = { host: "127.0.0.1", port: 0, dbFile, now: clock.now, ...extra };
+  // These tests sign in many devices from one address within a minute; the abuse tests set the
+  // limits they exercise themselves.
+  const limits = { signInsPerMinute: 10_000, newAccountsPerHour: 10_000 };
+  const options = { host: "127.0.0.1", port: 0, dbFile, now: clock.now, limits, ...extra };
   let running = await startBackend(options);
   const backend: TestBackend = {
     dbFile,

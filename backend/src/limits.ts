@@ -1,0 +1,157 @@
+// The backend's limits under abuse: request rates per client address and per account, the size of
+// the support history it answers with, and the queue in front of password hashing. All are
+// settings (`--limit key=value`, BACKEND_LIMITS); the defaults leave the app's own flows far below
+// them.
+
+export interface Limits {
+  /** Requests per client address and minute, for each of /device-init and /login. */
+  signInsPerMinute: number;
+  /** Accounts a client address may create per hour (registering a known device again is free). */
+  newAccountsPerHour: number;
+  /** Requests per account and minute, for each of /friend/check and /friend/add. */
+  friendRequestsPerMinute: number;
+  /** Support messages an account may send per minute. */
+  supportMessagesPerMinute: number;
+  /** How many of the newest messages /support/messages answers with. */
+  supportHistory: number;
+  /** Password hashes computed at the same time. */
+  hashConcurrency: number;
+  /** Hashes waiting or running in all; a sign-in beyond that is answered 503 at once. */
+  hashQueue: number;
+  /** Hashes waiting or running for one client address; beyond that, 429 at once. */
+  hashQueuePerAddress: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  signInsPerMinute: 30,
+  newAccountsPerHour: 30,
+  friendRequestsPerMinute: 30,
+  supportMessagesPerMinute: 20,
+  supportHistory: 500,
+  hashConcurrency: 4,
+  hashQueue: 64,
+  hashQueuePerAddress: 8,
+};
+
+export const LIMIT_KEYS = Object.keys(DEFAULT_LIMITS) as (keyof Limits)[];
+
+/** Fills in the defaults and checks that every limit is a whole number of at least 1. */
+export function resolveLimits(given: Partial<Limits> = {}): Limits {
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  for (const key of LIMIT_KEYS) {
+    const value = limits[key];
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`limit ${key} must be a whole number ≥ 1`);
+  }
+  return limits;
+}
+
+/** Reads "key=value" items, as given by --limit or BACKEND_LIMITS (comma-separated). */
+export function parseLimits(items: readonly string[]): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const item of items) {
+    const match = /^\s*([A-Za-z]+)\s*=\s*(\d{1,9})\s*$/.exec(item);
+    const key = match?.[1] as keyof Limits | undefined;
+    if (!match || key === undefined || !LIMIT_KEYS.includes(key)) {
+      throw new Error(`invalid limit "${item}" (known: ${LIMIT_KEYS.join(", ")})`);
+    }
+    limits[key] = Number(match[2]);
+  }
+  return limits;
+}
+
+/** Counts events per key in fixed windows on the backend's own clock (tests move it). */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one event for the key; false, counting nothing, when its window is already full. */
+  take(key: string): boolean {
+    const t = this.now();
+    const window = this.windows.get(key);
+    if (window === undefined || t - window.start >= this.windowMs) {
+      // Drop windows that have ended, so the map holds only keys seen in the last window.
+      if (this.windows.size > 10_000) {
+        for (const [k, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(k);
+      }
+      this.windows.set(key, { start: t, count: 1 });
+      return true;
+    }
+    if (window.count >= this.max) return false;
+    window.count += 1;
+    return true;
+  }
+}
+
+/** Why the queue refused a task: 429 when the one key has too much queued, 503 when everyone has. */
+export class QueueFull extends Error {
+  constructor(readonly status: 429 | 503) {
+    super(status === 429 ? "too many tasks for this key" : "queue full");
+  }
+}
+
+interface Job {
+  task: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Runs at most `concurrency` tasks at a time and hands free slots to the waiting keys in turn, so a
+ * client that queues a thousand tasks delays another client's task by at most one turn. Tasks over
+ * the per-key or overall bound are refused at once with `QueueFull`.
+ */
+export class FairQueue {
+  private running = 0;
+  private pending = 0;
+  private readonly perKey = new Map<string, number>();
+  /** Waiting jobs per key; a Map keeps insertion order, which is the order of turns. */
+  private readonly waiting = new Map<string, Job[]>();
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxPending: number,
+    private readonly maxPerKey: number,
+  ) {}
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const mine = this.perKey.get(key) ?? 0;
+    if (mine >= this.maxPerKey) return Promise.reject(new QueueFull(429));
+    if (this.pending >= this.maxPending) return Promise.reject(new QueueFull(503));
+    this.perKey.set(key, mine + 1);
+    this.pending += 1;
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = { task, resolve: resolve as (value: unknown) => void, reject };
+      const queue = this.waiting.get(key);
+      if (queue) queue.push(job);
+      else this.waiting.set(key, [job]);
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency && this.waiting.size > 0) {
+      const [key, queue] = this.waiting.entries().next().value as [string, Job[]];
+      const job = queue.shift() as Job;
+      // The key goes to the back of the line, so the other keys take their turns first.
+      this.waiting.delete(key);
+      if (queue.length > 0) this.waiting.set(key, queue);
+      this.running += 1;
+      job
+        .task()
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          this.running -= 1;
+          this.pending -= 1;
+          const left = (this.perKey.get(key) ?? 1) - 1;
+          if (left === 0) this.perKey.delete(key);
+          else this.perKey.set(key, left);
+          this.next();
+        });
+    }
+  }
+}

@@ -1,0 +1,393 @@
+// The backend under abuse, over real HTTP: each test replays an attack against a backend with
+// small limits and checks that it is refused while the honest client is not.
+
+import { request } from "node:http";
+import { connect } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { runAdmin } from "../src/admin";
+import { DETAIL } from "../src/messages";
+import { Store } from "../src/store";
+import { type Answer, call, signIn, startTestBackend, type TestBackend, tempDir } from "./harness";
+
+let tmp: ReturnType<typeof tempDir>;
+beforeAll(() => {
+  tmp = tempDir();
+});
+afterAll(() => tmp.remove());
+
+const running: TestBackend[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((b) => b.close()));
+  vi.restoreAllMocks();
+});
+
+async function backendWith(extra: Parameters<typeof startTestBackend>[1]): Promise<TestBackend> {
+  const backend = await startTestBackend(tmp.dir, extra);
+  running.push(backend);
+  return backend;
+}
+
+let deviceCounter = 0;
+const newDevice = () => `andr_abuse${String(++deviceCounter).padStart(4, "0")}`;
+
+/** A request from a chosen loopback address (127.0.12.x), with any Host header, over node:http. */
+function callFrom(
+  base: string,
+  from: string,
+  method: string,
+  path: string,
+  opts: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const url = new URL(base + path);
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...opts.headers };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, method, headers, localAddress: from, agent: false },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // Not JSON: the caller asserts on the text.
+            json = undefined;
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers["content-type"] ?? null,
+            text,
+            json,
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Raw bytes over a socket, for requests that fetch will not send; answers everything the server wrote. */
+function raw(base: string, bytes: string | Buffer): Promise<string> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () => socket.end(bytes));
+    let out = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (out += chunk));
+    socket.on("close", () => resolve(out));
+    socket.on("error", reject);
+  });
+}
+
+const statuses = (answers: Answer[]) => answers.map((a) => a.status).sort();
+
+describe("friends", () => {
+  it("attaching a paying account never shortens its access", async () => {
+    const backend = await backendWith({});
+    const admin = (...args: string[]) =>
+      runAdmin(args, { dbFile: backend.dbFile, out: () => {}, err: () => {}, now: backend.clock.now });
+    const attacker = await signIn(backend.url, newDevice());
+    const victim = await signIn(backend.url, newDevice());
+    admin("paid-until", attacker.shortId, "2025-01-01");
+    admin("paid-until", victim.shortId, "2026-01-01");
+
+    const added = await call(backend.url, "POST", "/friend/add", {
+      token: attacker.token,
+      body: { friend_device_id: victim.shortId },
+    });
+    expect(added.status).toBe(200);
+    const key = await call(backend.url, "GET", "/vpn-key?server_id=1", { token: victim.token });
+    expect((key.json as { vpn_link: unknown }).vpn_link).toEqual(expect.any(String));
+    const profile = await call(backend.url, "GET", "/profile", { token: victim.token });
+    expect(profile.json).toMatchObject({
+      parent_device_id: attacker.shortId,
+      paid_until: "2026-01-01T23:59:59Z",
+    });
+  });
+
+  it("limits look-ups and adds per account, with a Russian detail", async () => {
+    const backend = await backendWith({ limits: { friendRequestsPerMinute: 3, signInsPerMinute: 100 } });
+    const prober = await signIn(backend.url, newDevice());
+    const honest = await signIn(backend.url, newDevice());
+    // A second session of the same account shares its allowance.
+    const login = await call(backend.url, "POST", "/login", {
+      body: { email: prober.email, password: prober.password },
+    });
+    const secondToken = (login.json as { token: string }).token;
+
+    const guesses = await Promise.all(
+      ["AAAAAAAA", "AAAAAAAB", "AAAAAAAC", "AAAAAAAD"].map((id, i) =>
+        call(backend.url, "GET", `/friend/check/${id}`, { token: i === 3 ? secondToken : prober.token }),
+      ),
+    );
+    expect(statuses(guesses)).toEqual([404, 404, 404, 429]);
+    expect(guesses.find((g) => g.status === 429)?.json).toEqual({ detail: DETAIL.tooManyRequests });
+    // Adds have their own allowance, and other accounts theirs.
+    const add = await call(backend.url, "POST", "/friend/add", {
+      token: prober.token,
+      body: { friend_device_id: "AAAAAAAE" },
+    });
+    expect(add.status).toBe(404);
+    const other = await call(backend.url, "GET", "/friend/check/AAAAAAAA", { token: honest.token });
+    expect(other.status).toBe(404);
+  });
+});
+
+describe("support", () => {
+  it("limits messages per minute, and answers with the newest ones only", async () => {
+    const backend = await backendWith({
+      limits: { supportMessagesPerMinute: 5, supportHistory: 3, signInsPerMinute: 100 },
+    });
+    const spammer = await signIn(backend.url, newDevice());
+    const sent: Answer[] = [];
+    for (let i = 1; i <= 6; i++) {
+      backend.clock.advance(1000);
+      sent.push(
+        await call(backend.url, "POST", "/support/message", {
+          token: spammer.token,
+          body: { text: `m${i}` },
+        }),
+      );
+    }
+    expect(sent.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(sent[5]?.json).toEqual({ detail: DETAIL.tooManyMessages });
+
+    const history = await call(backend.url, "GET", "/support/messages", { token: spammer.token });
+    const { messages, is_blocked } = history.json as {
+      messages: Record<string, unknown>[];
+      is_blocked: boolean;
+    };
+    expect(is_blocked).toBe(false);
+    expect(messages.map((m) => m.text)).toEqual(["m3", "m4", "m5"]);
+    expect(Object.keys(messages[0] ?? {})).toEqual(["id", "sender", "text", "created_at"]);
+  });
+});
+
+describe("sign-in", () => {
+  it("limits logins per client address; another address still signs in", async () => {
+    const backend = await backendWith({ limits: { signInsPerMinute: 4 } });
+    const wrong = { email: "nobody@dozazuz.local", password: "guess" };
+    const flood = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        callFrom(backend.url, "127.0.12.2", "POST", "/login", { body: wrong }),
+      ),
+    );
+    expect(statuses(flood)).toEqual([401, 401, 401, 401, ...Array(6).fill(429)]);
+    expect(flood.find((a) => a.status === 429)?.json).toEqual({ detail: DETAIL.tooManyRequests });
+
+    const device = newDevice();
+    const init = await callFrom(backend.url, "127.0.12.3", "POST", "/device-init", {
+      body: { device_id: device },
+    });
+    const { email, password } = init.json as { email: string; password: string };
+    const login = await callFrom(backend.url, "127.0.12.3", "POST", "/login", { body: { email, password } });
+    expect([init.status, login.status]).toEqual([200, 200]);
+  });
+
+  it.each([
+    [
+      "one address queues too many hashes",
+      { hashQueuePerAddress: 2, hashQueue: 50 },
+      429,
+      DETAIL.tooManyRequests,
+    ],
+    ["the whole queue is full", { hashQueuePerAddress: 50, hashQueue: 2 }, 503, DETAIL.busy],
+  ])("refuses sign-ins at once when %s", async (_name, queue, status, detail) => {
+    const backend = await backendWith({ limits: { signInsPerMinute: 100, hashConcurrency: 1, ...queue } });
+    const wrong = { email: "nobody@dozazuz.local", password: "guess" };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => callFrom(backend.url, "127.0.12.4", "POST", "/login", { body: wrong })),
+    );
+    expect(statuses(answers)).toEqual([401, 401, status, status, status, status]);
+    expect(answers.find((a) => a.status === status)?.json).toEqual({ detail });
+  });
+
+  it("limits new accounts per address and hour, not re-registration", async () => {
+    const backend = await backendWith({ limits: { newAccountsPerHour: 2, signInsPerMinute: 100 } });
+    const init = (device: string, from = "127.0.12.5") =>
+      callFrom(backend.url, from, "POST", "/device-init", { body: { device_id: device } });
+    const devices = [newDevice(), newDevice(), newDevice()];
+    const first = await Promise.all(devices.map((d) => init(d)));
+    expect(statuses(first)).toEqual([200, 200, 429]);
+    expect(first.find((a) => a.status === 429)?.json).toEqual({ detail: DETAIL.tooManyAccounts });
+    const known = devices.find((_d, i) => first[i]?.status === 200) as string;
+    expect((await init(known)).status).toBe(200);
+    expect((await init(newDevice(), "127.0.12.6")).status).toBe(200);
+    backend.clock.advance(60 * 60 * 1000);
+    expect((await init(newDevice())).status).toBe(200);
+  });
+});
+
+describe("text and framework errors", () => {
+  it("refuses what is not UTF-8 instead of storing it changed", async () => {
+    const backend = await backendWith({});
+    const user = await signIn(backend.url, newDevice());
+    const post = (body: BodyInit, contentType = "application/json") =>
+      fetch(`${backend.url}/support/message`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${user.token}`, "Content-Type": contentType },
+        body,
+      });
+    const cases: [string, BodyInit, string | undefined, number, string?][] = [
+      [
+        "invalid UTF-8",
+        Buffer.from([...Buffer.from('{"text":"a'), 0xff, 0xfe, ...Buffer.from('"}')]),
+        undefined,
+        400,
+        DETAIL.invalidUtf8,
+      ],
+      [
+        "overlong UTF-8",
+        Buffer.from([...Buffer.from('{"text":"'), 0xc0, 0xaf, ...Buffer.from('"}')]),
+        undefined,
+        400,
+        DETAIL.invalidUtf8,
+      ],
+      ["lone surrogate escape", '{"text":"a\\ud800b"}', undefined, 400, DETAIL.invalidCharacters],
+      ["lone surrogate in a key", '{"text":"a","\\udc00":1}', undefined, 400, DETAIL.invalidCharacters],
+      [
+        "declared latin1",
+        Buffer.from('{"text":"caf\xe9"}', "latin1"),
+        "application/json; charset=latin1",
+        400,
+        DETAIL.unsupportedCharset,
+      ],
+      [
+        "declared UTF-16",
+        Buffer.from('{"text":"x"}', "utf16le"),
+        "application/json; charset=utf-16",
+        400,
+        DETAIL.unsupportedCharset,
+      ],
+      ["declared UTF-8", '{"text":"Привет 🙂"}', "application/json; charset=UTF-8", 200],
+      ["surrogate pair escape", '{"text":"\\ud83d\\ude42"}', undefined, 200],
+    ];
+    for (const [name, body, contentType, status, detail] of cases) {
+      const response = await post(body, contentType);
+      const json = await response.json();
+      expect(response.status, name).toBe(status);
+      if (detail) expect(json, name).toEqual({ detail });
+    }
+    const history = await call(backend.url, "GET", "/support/messages", { token: user.token });
+    expect((history.json as { messages: { text: string }[] }).messages.map((m) => m.text)).toEqual([
+      "Привет 🙂",
+      "🙂",
+    ]);
+  });
+
+  it("answers errors outside the routes in the JSON shape with a detail", async () => {
+    const backend = await backendWith({});
+    const json = (detail: string) => JSON.stringify({ detail });
+    const cases: [string, string, number, string][] = [
+      [
+        "GET with a body",
+        "GET /servers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}",
+        400,
+        DETAIL.bodyNotAllowed,
+      ],
+      [
+        "GET with a chunked body",
+        "GET /profile HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n2\r\n{}\r\n0\r\n\r\n",
+        400,
+        DETAIL.bodyNotAllowed,
+      ],
+      [
+        "oversized headers",
+        `GET /servers HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+        431,
+        DETAIL.headersTooLarge,
+      ],
+      ["malformed request", "NOT HTTP AT ALL\r\n\r\n", 400, DETAIL.badBody],
+    ];
+    for (const [name, request, status, detail] of cases) {
+      const answer = await raw(backend.url, request);
+      expect(answer, name).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer.toLowerCase(), name).toContain("content-type: application/json; charset=utf-8");
+      expect(answer.endsWith(json(detail)), name).toBe(true);
+    }
+  });
+});
+
+describe("origins and Host", () => {
+  it("checks Host against the configured list, and only when there is one", async () => {
+    const open = await backendWith({});
+    expect(
+      (await callFrom(open.url, "127.0.0.1", "GET", "/servers", { headers: { Host: "evil.example" } }))
+        .status,
+    ).toBe(200);
+
+    const checked = await backendWith({ allowedHosts: ["127.0.0.1", "api.example:8000"] });
+    const port = new URL(checked.url).port;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      ["127.0.0.1", 200],
+      ["API.example:8000", 200],
+      ["api.example:8001", 421],
+      ["evil.example", 421],
+      [`127.0.0.1.evil.example:${port}`, 421],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await callFrom(checked.url, "127.0.0.1", "GET", "/servers", { headers: { Host: host } });
+      expect(answer.status, host).toBe(status);
+      if (status === 421) expect(answer.json).toEqual({ detail: DETAIL.unknownHost });
+    }
+  });
+});
+
+describe("the database file", () => {
+  it("is created 0600 with its WAL and SHM in a 0700 folder, and tightened when it exists", async () => {
+    const { chmodSync, mkdirSync, statSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const mode = (path: string) => statSync(path).mode & 0o777;
+
+    const fresh = join(tmp.dir, "fresh", "nested", "db.sqlite");
+    const store = Store.open(fresh);
+    store.db.exec("CREATE TABLE probe (x)");
+    expect([fresh, `${fresh}-wal`, `${fresh}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    expect(mode(join(tmp.dir, "fresh", "nested"))).toBe(0o700);
+    store.close();
+
+    const folder = join(tmp.dir, "loose");
+    mkdirSync(folder);
+    chmodSync(folder, 0o755);
+    const loose = join(folder, "db.sqlite");
+    Store.open(loose).close();
+    chmodSync(loose, 0o644);
+    writeFileSync(`${loose}-wal`, "");
+    chmodSync(`${loose}-wal`, 0o644);
+    const reopened = Store.open(loose);
+    expect([mode(folder), mode(loose), mode(`${loose}-wal`)]).toEqual([0o700, 0o600, 0o600]);
+    reopened.close();
+  });
+});
+
+describe("the server list", () => {
+  it("is encoded once and kept until the operator changes the list", async () => {
+    const backend = await backendWith({});
+    const admin = (...args: string[]) =>
+      runAdmin(args, { dbFile: backend.dbFile, out: () => {}, err: () => {}, now: backend.clock.now });
+    const listed = vi.spyOn(Store.prototype, "listServers");
+    const names = async () =>
+      ((await call(backend.url, "GET", "/servers")).json as { name: string }[]).map((s) => s.name);
+
+    const before = await names();
+    await names();
+    await names();
+    expect(listed).toHaveBeenCalledTimes(1);
+
+    expect(
+      admin("server-add", "--name", "Tokyo 1", "--country", "Япония", "--host", "127.0.0.9", "--id", "77"),
+    ).toBe(0);
+    expect(await names()).toEqual([...before, "Tokyo 1"]);
+    expect(admin("server-remove", "77")).toBe(0);
+    expect(await names()).toEqual(before);
+    await names();
+    expect(listed).toHaveBeenCalledTimes(3);
+  });
+});
