@@ -101,15 +101,18 @@ interface Job {
 }
 
 /**
- * Runs at most `concurrency` tasks at a time and hands free slots to the waiting keys in turn, so a
- * client that queues a thousand tasks delays another client's task by at most one turn. Tasks over
- * the per-key or overall bound are refused at once with `QueueFull`.
+ * Runs at most `concurrency` tasks at a time and hands each free slot to the waiting key that has
+ * been served least since it last had nothing pending (ties in order of arrival), so a client with
+ * a backlog of tasks delays another client's task by at most one turn. Tasks over the per-key or
+ * overall bound are refused at once with `QueueFull`.
  */
 export class FairQueue {
   private running = 0;
   private pending = 0;
   private readonly perKey = new Map<string, number>();
-  /** Waiting jobs per key; a Map keeps insertion order, which is the order of turns. */
+  /** Tasks started per key while it had tasks pending. */
+  private readonly served = new Map<string, number>();
+  /** Waiting jobs per key, in order of arrival. */
   private readonly waiting = new Map<string, Job[]>();
 
   constructor(
@@ -133,13 +136,21 @@ export class FairQueue {
     });
   }
 
+  private leastServed(): string {
+    let best: string | undefined;
+    for (const key of this.waiting.keys()) {
+      if (best === undefined || (this.served.get(key) ?? 0) < (this.served.get(best) ?? 0)) best = key;
+    }
+    return best as string;
+  }
+
   private next(): void {
     while (this.running < this.concurrency && this.waiting.size > 0) {
-      const [key, queue] = this.waiting.entries().next().value as [string, Job[]];
+      const key = this.leastServed();
+      const queue = this.waiting.get(key) as Job[];
       const job = queue.shift() as Job;
-      // The key goes to the back of the line, so the other keys take their turns first.
-      this.waiting.delete(key);
-      if (queue.length > 0) this.waiting.set(key, queue);
+      if (queue.length === 0) this.waiting.delete(key);
+      this.served.set(key, (this.served.get(key) ?? 0) + 1);
       this.running += 1;
       job
         .task()
@@ -148,8 +159,12 @@ export class FairQueue {
           this.running -= 1;
           this.pending -= 1;
           const left = (this.perKey.get(key) ?? 1) - 1;
-          if (left === 0) this.perKey.delete(key);
-          else this.perKey.set(key, left);
+          if (left === 0) {
+            this.perKey.delete(key);
+            this.served.delete(key);
+          } else {
+            this.perKey.set(key, left);
+          }
           this.next();
         });
     }

@@ -1,0 +1,58 @@
+// The fair queue in front of password hashing, and the limits setting.
+
+import { describe, expect, it } from "vitest";
+import { FairQueue, parseLimits, QueueFull, resolveLimits } from "../src/limits";
+
+describe("FairQueue", () => {
+  it("gives a waiting key the next free slot, ahead of a flooding key's backlog", async () => {
+    const queue = new FairQueue(1, 10, 10);
+    const started: string[] = [];
+    const gates: (() => void)[] = [];
+    const task = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(name);
+        gates.push(() => resolve(name));
+      });
+    const done = [
+      queue.run("flood", task("f1")),
+      queue.run("flood", task("f2")),
+      queue.run("flood", task("f3")),
+      queue.run("honest", task("h1")),
+    ];
+    for (let i = 0; i < 4; i++) {
+      await Promise.resolve();
+      gates.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(done)).toEqual(["f1", "f2", "f3", "h1"]);
+    expect(started).toEqual(["f1", "h1", "f2", "f3"]);
+  });
+
+  it("refuses at once past the per-key bound (429) and the overall bound (503), and frees slots after failures", async () => {
+    const queue = new FairQueue(1, 3, 2);
+    const never = () => new Promise<never>(() => {});
+    void queue.run("a", never);
+    void queue.run("a", never);
+    await expect(queue.run("a", never)).rejects.toEqual(new QueueFull(429));
+    void queue.run("b", never);
+    await expect(queue.run("c", never)).rejects.toEqual(new QueueFull(503));
+
+    const failing = new FairQueue(1, 1, 1);
+    await expect(failing.run("a", () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
+    expect(await failing.run("a", async () => "next")).toBe("next");
+  });
+});
+
+describe("limits setting", () => {
+  it("reads key=value items over the defaults and refuses unknown keys and bad values", () => {
+    expect(resolveLimits(parseLimits(["supportHistory=50", " hashConcurrency = 2 "]))).toMatchObject({
+      supportHistory: 50,
+      hashConcurrency: 2,
+      signInsPerMinute: 30,
+    });
+    for (const bad of [["nope=1"], ["supportHistory=-1"], ["supportHistory"], ["supportHistory=1.5"]]) {
+      expect(() => parseLimits(bad), bad[0]).toThrow(/invalid limit/);
+    }
+    expect(() => resolveLimits({ hashQueue: 0 })).toThrow(/hashQueue/);
+  });
+});
