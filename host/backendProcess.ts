@@ -6,9 +6,11 @@ import { createInterface } from "node:readline";
 export function startBackendProcess(
   args: string[],
   onLine: (line: string) => void = () => {},
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "backend/src/main.ts", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
+    env,
   });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });

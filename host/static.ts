@@ -2,7 +2,7 @@
 // the folder.
 
 import { readFile, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -26,12 +26,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(
-  folder: string,
-  { host = "127.0.0.1", port = 0 } = {},
-): Promise<StaticServer> {
+/** The request handler alone, for servers that check requests before handing them over. */
+export function staticHandler(folder: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const root = resolve(folder);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -61,7 +59,15 @@ export async function serveStatic(
     } catch {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
     }
-  });
+  };
+}
+
+export async function serveStatic(
+  folder: string,
+  { host = "127.0.0.1", port = 0 } = {},
+): Promise<StaticServer> {
+  const handle = staticHandler(folder);
+  const server = createServer((req, res) => void handle(req, res));
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
     server.listen(port, host, ok);

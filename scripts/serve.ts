@@ -1,44 +1,163 @@
-// Runs the app on 127.0.0.1 with what it needs: the reference backend (its own process, on the
-// address the app was built for) and the built app from dist/. Ctrl-C stops both.
+// Runs the app on 127.0.0.1 with what it needs: the desktop host (the built app from dist/, the
+// bridge, a real V2Ray core) and the reference backend as its own process on the address the app was
+// built for, with real local V2Ray servers behind its demo links. Without a core binary the app is
+// served as in a browser and the tunnel is simulated. SIGINT/SIGTERM stop everything: core, rules,
+// backend.
+//
+// Flags: --system (capture all traffic of the machine or namespace; root), --dist DIR. Settings from
+// the environment: APP_PORT (5180), API_BASE_URL, DOZA_CONFIG_DIR, DOZA_CORE (core binary, default
+// `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the binary when unset),
+// DOZA_SOCKS_PORT (10808), DOZA_HTTP_PORT (10809), DOZA_PROBE_URL (what probes fetch through the
+// tunnel).
 
 import type { ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { parseArgs } from "node:util";
+import { DEMO_PAGE } from "../backend/src/demo";
 import { startBackendProcess } from "../host/backendProcess";
+import { detectFlavour } from "../host/core";
+import { type DesktopHost, mayChangeFirewall, startDesktopHost } from "../host/desktopHost";
+import { configDir } from "../host/files";
+import { NftFirewall } from "../host/firewall";
 import { serveStatic } from "../host/static";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
+import type { CoreFlavour } from "../src/vpn/core";
 
-const appPort = Number(process.env.APP_PORT ?? 5180);
-const api = new URL(normalizeApiBaseUrl(process.env.API_BASE_URL));
+const { values: flags } = parseArgs({
+  options: { system: { type: "boolean" }, dist: { type: "string" } },
+  strict: true,
+});
+const env = process.env;
+const distDir = flags.dist ?? "dist";
+const appPort = Number(env.APP_PORT ?? 5180);
+const apiBaseUrl = normalizeApiBaseUrl(env.API_BASE_URL);
+const api = new URL(apiBaseUrl);
 const loopback = api.protocol === "http:" && /^(127\.\d+\.\d+\.\d+|localhost)$/.test(api.hostname);
+const port = (name: string, fallback: number) => {
+  const value = Number(env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new Error(`${name} must be a port number`);
+  return value;
+};
 
-function startBackend(): Promise<ChildProcess | null> {
-  if (!loopback) {
-    console.log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
-    return Promise.resolve(null);
+function onPath(name: string): string | undefined {
+  if (name.includes("/")) return name;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // Not in this folder; keep looking.
+    }
   }
-  return startBackendProcess(["--host", api.hostname, "--port", api.port || "80"], (line) =>
-    console.log(`backend: ${line}`),
-  );
+  return undefined;
 }
 
-const backend = await startBackend();
-const app = await serveStatic("dist", { port: appPort });
-console.log("");
-console.log(`DOZA ZUZ app:  ${app.url}`);
-if (backend) console.log(`Backend:       ${api.origin}`);
-console.log("Simulated: the VPN tunnel (the browser has no VPN core; connecting tunnels no traffic).");
-console.log("Ctrl-C stops everything.");
+const log = (line: string) => console.log(line);
+const coreBinary = onPath(env.DOZA_CORE || "v2ray");
+let host: DesktopHost | null = null;
+let closeApp: () => Promise<void>;
+let appOrigin: string;
+let firewall: NftFirewall | undefined;
+
+if (coreBinary) {
+  const flavour: CoreFlavour =
+    env.DOZA_CORE_FLAVOUR === "xray" || env.DOZA_CORE_FLAVOUR === "v2ray4"
+      ? env.DOZA_CORE_FLAVOUR
+      : await detectFlavour(coreBinary);
+  if (flags.system) {
+    firewall = new NftFirewall();
+    // Rules a crashed run left behind go first.
+    if (mayChangeFirewall()) await firewall.remove();
+  }
+  const socksPort = port("DOZA_SOCKS_PORT", 10808);
+  const httpPort = port("DOZA_HTTP_PORT", 10809);
+  const configFolder = configDir();
+  let told = false;
+  host = await startDesktopHost({
+    distDir,
+    port: appPort,
+    apiBaseUrl,
+    configDir: configFolder,
+    coreBinary,
+    flavour,
+    socksPort,
+    httpPort,
+    probeUrl:
+      env.DOZA_PROBE_URL || (loopback ? DEMO_PAGE.url : "http://connectivitycheck.gstatic.com/generate_204"),
+    firewall,
+    log,
+    onConnected(credentials) {
+      if (told) return;
+      told = true;
+      // The credentials go to the user's terminal only; a log (stdout not a terminal) gets the file.
+      const auth = process.stdout.isTTY
+        ? `${encodeURIComponent(credentials.user)}:${encodeURIComponent(credentials.pass)}@`
+        : "USER:PASSWORD@";
+      log(`Connected. HTTP proxy:   http://${auth}127.0.0.1:${httpPort}`);
+      log(`           SOCKS5 proxy: socks5h://${auth}127.0.0.1:${socksPort}`);
+      if (!process.stdout.isTTY)
+        log(`           (user and password in ${join(configFolder, "proxy-credentials.json")})`);
+      if (loopback) log(`           try: curl -x http://${auth}127.0.0.1:${httpPort} ${DEMO_PAGE.url}`);
+    },
+  });
+  closeApp = () => host?.close() ?? Promise.resolve();
+  appOrigin = host.bridge.origin;
+} else {
+  const app = await serveStatic(distDir, { port: appPort });
+  closeApp = app.close;
+  appOrigin = new URL(app.url).origin;
+}
+
+let backend: ChildProcess | null = null;
+if (loopback) {
+  const args = ["--host", api.hostname, "--port", api.port || "80", "--cors-origin", appOrigin];
+  if (coreBinary) args.push("--demo-cores");
+  backend = await startBackendProcess(args, (line) => log(`backend: ${line}`), {
+    ...env,
+    ...(coreBinary ? { V2RAY_BINARY: coreBinary } : {}),
+  });
+} else {
+  log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
+}
+
+log("");
+log(`DOZA ZUZ app:  ${appOrigin}/`);
+if (backend) log(`Backend:       ${api.origin}`);
+if (!coreBinary) {
+  log("Simulated: the VPN tunnel (no `v2ray` found; install Debian's v2ray for a real one).");
+} else if (flags.system) {
+  log(
+    mayChangeFirewall()
+      ? "System mode: all TCP, UDP and DNS go through the tunnel while connected (kill switch on)."
+      : "System mode needs root or CAP_NET_ADMIN: connecting will be refused.",
+  );
+} else {
+  log("Proxy mode: connect in the app, then point a browser or curl at the proxies printed here.");
+}
+log("Ctrl-C stops everything.");
 
 let stopping = false;
-const stop = () => {
+async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  if (backend?.pid) process.kill(backend.pid, "SIGTERM");
-  void app.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+  await closeApp().catch((error: unknown) => log(`stopping the host failed: ${String(error)}`));
+  if (backend && backend.exitCode === null && backend.signalCode === null && backend.pid) {
+    const exited = new Promise((resolve) => backend?.once("exit", resolve));
+    process.kill(backend.pid, "SIGTERM");
+    await exited;
+  }
+  process.exit(code);
+}
+process.on("SIGINT", () => void stop(0));
+process.on("SIGTERM", () => void stop(0));
+process.on("exit", () => {
+  // Last resort when something threw past the handlers: no capture rule outlives the host.
+  firewall?.removeSync();
+});
 backend?.once("exit", (code) => {
   if (stopping) return;
   console.error(`The backend stopped (exit ${code}).`);
-  stop();
+  void stop(1);
 });

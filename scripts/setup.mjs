@@ -80,6 +80,9 @@ export const testPackages = {
   ],
   optional: [
     { pkg: "v2ray", check: () => onPath("v2ray") },
+    { pkg: "nftables", check: () => onPath("nft") },
+    { pkg: "iproute2", check: () => onPath("ip") },
+    { pkg: "curl", check: () => onPath("curl") },
     { pkg: "openssl", check: () => onPath("openssl") },
   ],
 };

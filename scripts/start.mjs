@@ -1,7 +1,46 @@
-// `npm start`: installs what is missing, builds the app, then serves it with the reference backend.
+// `npm start`: installs what is missing (npm packages; as root, Debian's v2ray for a real tunnel),
+// builds the app, then runs the desktop host with the reference backend (scripts/serve.ts). SIGINT and
+// SIGTERM are passed on to it, and this process exits with its code, so stopping `npm start` by its
+// pid leaves nothing behind. Flags after `--` go to the host (e.g. `npm start -- --system`).
 
+import { spawn, spawnSync } from "node:child_process";
 import { ensureNpmPackages, run } from "./setup.mjs";
 
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
 ensureNpmPackages();
+const system = process.argv.includes("--system");
+const wanted = [
+  ["v2ray", "v2ray"],
+  ...(system
+    ? [
+        ["nft", "nftables"],
+        ["ip", "iproute2"],
+      ]
+    : []),
+];
+const missing = wanted.filter(([binary]) => !onPath(binary)).map(([, pkg]) => pkg);
+if (missing.length > 0 && process.env.DOZA_CORE === undefined) {
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`Installing Debian packages: ${missing.join(" ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], { env });
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+  } else {
+    console.log(`Not installed: ${missing.join(" ")} (as root, npm start installs them with apt-get).`);
+  }
+}
 if (run("npx", ["vite", "build"]) !== 0) process.exit(1);
-process.exit(run(process.execPath, ["--import", "tsx", "scripts/serve.ts"]));
+
+const child = spawn(process.execPath, ["--import", "tsx", "scripts/serve.ts", ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    // Ctrl-C reaches the whole group already; a signal to this pid alone must be passed on.
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

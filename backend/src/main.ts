@@ -4,15 +4,17 @@
 // Settings, flags before environment: --host / BACKEND_HOST (127.0.0.1), --port / BACKEND_PORT
 // (8000), --db / BACKEND_DB (.data/backend.sqlite in the repository), --cors-origin / BACKEND_CORS_ORIGINS
 // (the allowed browser origins, comma-separated), --allowed-host / BACKEND_ALLOWED_HOSTS (accepted
-// Host headers), --limit key=value / BACKEND_LIMITS (limits.ts), --no-probes, --log.
+// Host headers), --limit key=value / BACKEND_LIMITS (limits.ts), --no-probes, --demo-cores (real
+// local V2Ray servers behind the demo links; V2RAY_BINARY names the core), --log.
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { runAdmin } from "./admin";
 import { DEMO_PROBE_HOSTS } from "./demo";
 import { parseLimits } from "./limits";
-import { type ProbeResponders, startProbeResponders } from "./probes";
+import { type DemoCores, type ProbeResponders, startDemoCores, startProbeResponders } from "./probes";
 import { DEFAULT_PORT, startBackend } from "./server";
+import { Store } from "./store";
 
 export const DEFAULT_DB_FILE = fileURLToPath(new URL("../../.data/backend.sqlite", import.meta.url));
 
@@ -28,6 +30,7 @@ async function serve(args: string[]): Promise<void> {
       "allowed-host": { type: "string", multiple: true },
       limit: { type: "string", multiple: true },
       "no-probes": { type: "boolean" },
+      "demo-cores": { type: "boolean" },
       log: { type: "boolean" },
     },
   });
@@ -64,6 +67,19 @@ async function serve(args: string[]): Promise<void> {
       console.warn(`Probe responders not started: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  let demo: DemoCores | undefined;
+  let demoStore: Store | undefined;
+  if (values["demo-cores"]) {
+    demoStore = Store.open(dbFile);
+    try {
+      demo = await startDemoCores(demoStore, process.env.V2RAY_BINARY || "v2ray", probes, (line) =>
+        console.log(line),
+      );
+    } catch (error) {
+      // The API works without them; connecting then finds no server behind the demo links.
+      console.warn(`Demo servers not started: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   console.log(`Backend listening on ${backend.url} (database ${dbFile})`);
   if (probes)
     console.log(`Probe responders on ${probes.addresses.map((a) => `${a.host}:${a.port}`).join(", ")}`);
@@ -73,7 +89,8 @@ async function serve(args: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    await Promise.all([backend.close(), probes?.close()]);
+    await Promise.all([backend.close(), probes?.close(), demo?.close()]);
+    demoStore?.close();
   };
   process.once("SIGINT", () => void stop("SIGINT"));
   process.once("SIGTERM", () => void stop("SIGTERM"));

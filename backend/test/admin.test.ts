@@ -27,8 +27,8 @@ describe("admin command", () => {
     const listed = admin("servers");
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(/Amsterdam 1.*vless:\/\/…/);
-    expect(listed.out).not.toContain("6f1c2b7e");
-    expect(admin("servers", "--show-links").out).toContain("vless://6f1c2b7e");
+    expect(listed.out).not.toMatch(/vless:\/\/[0-9a-f]{8}-/);
+    expect(admin("servers", "--show-links").out).toMatch(/vless:\/\/[0-9a-f]{8}-/);
 
     const added = admin(
       "server-add",

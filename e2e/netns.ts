@@ -1,0 +1,116 @@
+// Network namespaces for end-to-end runs as root: made with a unique prefix, processes started inside
+// them with nsenter (which execs, so the pid we hold is the process's own), Chromium run inside one
+// through a wrapper, and everything removed in teardown — processes, namespace, temporary files.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { findOnPath } from "../src/vpn/core/testing/harness";
+
+/** What the namespace tests need and this machine lacks; empty when they can run. */
+export function missingForNamespaces(extra: string[] = []): string[] {
+  const missing: string[] = [];
+  if (process.getuid?.() !== 0) missing.push("root");
+  for (const tool of ["ip", "nsenter", "v2ray", "curl", ...extra]) if (!findOnPath(tool)) missing.push(tool);
+  return missing;
+}
+
+export function sh(cmd: string, args: string[], input?: string): string {
+  return execFileSync(cmd, args, { encoding: "utf8", input, stdio: ["pipe", "pipe", "pipe"] });
+}
+
+export class Namespace {
+  readonly children: ChildProcess[] = [];
+
+  constructor(readonly name: string) {
+    sh("ip", ["netns", "add", name]);
+    this.run("ip", ["link", "set", "lo", "up"]);
+  }
+
+  /** Runs a command inside to its end and returns its output; throws on a non-zero exit. */
+  run(cmd: string, args: string[], input?: string): string {
+    return sh("nsenter", [`--net=/run/netns/${this.name}`, "--", cmd, ...args], input);
+  }
+
+  /** Runs a command inside and resolves with its exit code and output, whatever the code. */
+  exec(cmd: string, args: string[], timeoutMs = 20_000): Promise<{ code: number | null; stdout: string }> {
+    return new Promise((resolve) => {
+      const child = spawn("nsenter", [`--net=/run/netns/${this.name}`, "--", cmd, ...args], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      let stdout = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+      });
+      const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout });
+      });
+    });
+  }
+
+  /** Starts a long-running process inside; its output lines go to `onLine`. */
+  start(cmd: string, args: string[], env: NodeJS.ProcessEnv, onLine: (line: string) => void): ChildProcess {
+    const child = spawn("nsenter", [`--net=/run/netns/${this.name}`, "--", cmd, ...args], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream }).on("line", onLine);
+    }
+    this.children.push(child);
+    return child;
+  }
+
+  pids(): number[] {
+    return sh("ip", ["netns", "pids", this.name])
+      .split(/\s+/)
+      .filter((p) => p !== "")
+      .map(Number);
+  }
+
+  /** Kills what still runs inside (only processes this test started live there), then removes it. */
+  remove(): void {
+    for (const pid of this.pids()) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Exited meanwhile.
+      }
+    }
+    try {
+      sh("ip", ["netns", "del", this.name]);
+    } catch {
+      // Already gone (a failed set-up).
+    }
+  }
+}
+
+/** A Chromium executable that runs inside the namespace, for playwright-core's executablePath. */
+export function chromiumIn(ns: Namespace, chromium: string): { path: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "doza-chromium-"));
+  const path = join(dir, "chromium");
+  writeFileSync(path, `#!/bin/sh\nexec nsenter --net=/run/netns/${ns.name} -- ${chromium} "$@"\n`);
+  chmodSync(path, 0o755);
+  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Resolves with the first line that matches, or rejects after the time-out. */
+export function waitForLine(lines: string[], pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      for (const line of lines) {
+        const match = pattern.exec(line);
+        if (match) return resolve(match);
+      }
+      if (Date.now() > deadline)
+        return reject(new Error(`no line matching ${pattern} in:\n${lines.join("\n")}`));
+      setTimeout(look, 50);
+    };
+    look();
+  });
+}

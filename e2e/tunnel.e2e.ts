@@ -1,0 +1,146 @@
+// The real tunnel, end to end, as root inside a network namespace this file makes and removes: the
+// desktop host (`scripts/serve.ts`, as `npm start` runs it) serves the built app to Chromium, the
+// reference backend runs with its demo servers as real V2Ray servers, and the demo page reports the
+// address each request came from. Connect must carry traffic that leaves from the server's address; a
+// second tap must stop it; a killed server must show the drop text and the app must move to the
+// other live server. No secret may appear in any log line of host, backend, core or page.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumPath, phone } from "../test/chromium";
+import { screenshot } from "./harness";
+import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+
+const missing = missingForNamespaces();
+if (missing.length > 0) console.log(`tunnel end-to-end tests skipped: missing ${missing.join(", ")}`);
+
+const coreDirs = () => readdirSync(tmpdir()).filter((name) => name.startsWith("doza-core-"));
+
+describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
+  let ns: Namespace;
+  let browser: Browser;
+  let wrapper: { remove(): void };
+  let host: ChildProcess;
+  let dir: string;
+  const lines: string[] = [];
+  const pageLines: string[] = [];
+  const framesSent: string[] = [];
+  let page: Page;
+  let appUrl: string;
+  let coreDirsBefore: string[];
+
+  beforeAll(async () => {
+    coreDirsBefore = coreDirs();
+    ns = new Namespace(`dz11p${process.pid}`);
+    dir = mkdtempSync(join(tmpdir(), "doza-tunnel-"));
+    host = ns.start(
+      process.execPath,
+      ["--import", "tsx", "scripts/serve.ts", "--dist", inject("distDir")],
+      {
+        ...process.env,
+        APP_PORT: "0",
+        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
+        DOZA_CONFIG_DIR: join(dir, "config"),
+        BACKEND_DB: join(dir, "db.sqlite"),
+      },
+      (line) => lines.push(line),
+    );
+    appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    const w = chromiumIn(ns, chromiumPath());
+    wrapper = w;
+    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+    const context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
+    page = await context.newPage();
+    page.on("console", (m) => pageLines.push(m.text()));
+    page.on("websocket", (ws) => ws.on("framesent", (f) => framesSent.push(String(f.payload))));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    wrapper?.remove();
+    ns?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const status = () => page.locator(".status-text[role=status]").innerText();
+  const credentials = () =>
+    JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8")) as {
+      user: string;
+      pass: string;
+    };
+  const viaProxy = (proxy: string) =>
+    ns.exec("curl", ["-s", "-m", "8", "-x", proxy, "http://page.doza.test:8000/"]);
+
+  it("connects, carries traffic that leaves from the server, stops, and fails over when a server dies", async () => {
+    await page.goto(appUrl);
+    const card = page.locator(".server-card");
+    await card.getByText("Нидерланды", { exact: true }).waitFor();
+    const button = page.getByRole("button", { name: "Подключиться" });
+
+    await button.click();
+    await expect.poll(status).toBe("Подключено · Нидерланды");
+    await waitForLine(lines, /^core: connected/);
+    await waitForLine(lines, /^Connected\. HTTP proxy/);
+    const { user, pass } = credentials();
+    const http = await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`);
+    expect(http.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+    const socks = await viaProxy(`socks5h://${user}:${pass}@127.0.0.1:10808`);
+    expect(socks.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+    // Without the credentials: 407 from the HTTP inbound, refusal from SOCKS.
+    const open = await ns.exec("curl", [
+      "-s",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{http_code}",
+      "-x",
+      "http://127.0.0.1:10809",
+      "http://page.doza.test:8000/",
+    ]);
+    expect(open.stdout).toBe("407");
+    expect((await viaProxy("socks5h://127.0.0.1:10808")).code).not.toBe(0);
+    await screenshot(page, "tunnel-connected");
+
+    await page.getByRole("button", { name: "Отключиться" }).click();
+    await expect.poll(status).toBe("Нажмите для подключения");
+    await expect.poll(async () => (await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`)).code).toBe(7);
+
+    await button.click();
+    await expect.poll(status).toBe("Подключено · Нидерланды");
+    const connected = () => lines.filter((l) => l.startsWith("core: connected")).length;
+    await expect.poll(connected).toBe(2);
+    const amsterdam = Number((await waitForLine(lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+    process.kill(amsterdam, "SIGKILL");
+    await expect.poll(status, { timeout: 15_000, interval: 100 }).toBe("Соединение прервано. Ищем сервер...");
+    await expect.poll(status, { timeout: 15_000 }).toBe("Подключено · Германия");
+    await expect.poll(connected).toBe(3);
+    const after = await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`);
+    expect(after.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");
+    await screenshot(page, "tunnel-failover");
+
+    // The secrets of this run: bridge secret, bearer token, the links' credentials, the proxy's.
+    const secret = await page.locator('meta[name="doza-bridge-secret"]').getAttribute("content");
+    const token = framesSent.map((f) => /"Authorization":"Bearer ([^"]+)"/.exec(f)?.[1]).find(Boolean);
+    const linkSecrets = framesSent.flatMap((f) =>
+      [...f.matchAll(/\\"(?:id|password)\\": \\"([^\\"]+)\\"/g)].map((m) => m[1]),
+    );
+    const secrets = [secret, token, user, pass, ...linkSecrets].filter(
+      (s): s is string => typeof s === "string",
+    );
+    expect(secrets.length).toBeGreaterThanOrEqual(6);
+    const logs = [...lines, ...pageLines].join("\n");
+    for (const s of secrets) expect(logs.includes(s), "a secret in a log line").toBe(false);
+
+    // Stopped by its pid (not Ctrl-C to the group), the host leaves no process and no file behind.
+    await browser.close();
+    const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
+    process.kill(host.pid ?? -1, "SIGTERM");
+    expect(await exited).toBe(0);
+    await expect.poll(() => ns.pids().length).toBe(0);
+    expect(coreDirs().filter((d) => !coreDirsBefore.includes(d))).toEqual([]);
+  });
+});

@@ -1,0 +1,133 @@
+// Puts the desktop host together: the bridge server, and behind it the page's ports — HTTP relayed to
+// the backend and probes only, the preferences file, native channels that answer "no Android ID",
+// and the supervised VPN core in proxy or system mode.
+
+import { readFileSync } from "node:fs";
+import type { PageRequest, ReplyValues } from "../src/platform/bridge";
+import { fromBase64, toBase64 } from "../src/platform/bridge";
+import type { CoreFlavour } from "../src/vpn/core";
+import { type BridgeHost, startBridgeHost } from "./bridgeServer";
+import { CoreSupervisor, type Firewall } from "./core";
+import { type ProxyCredentials, proxyCredentials } from "./credentials";
+import { nodeTransport } from "./http";
+import { FilePreferences } from "./preferences";
+import { relayingTransport } from "./relay";
+
+export interface DesktopHostOptions {
+  distDir: string;
+  port?: number;
+  /** The backend the app was built for; only its origin is relayed. */
+  apiBaseUrl: string;
+  configDir: string;
+  coreBinary: string;
+  flavour: CoreFlavour;
+  socksPort: number;
+  httpPort: number;
+  probeUrl: string;
+  /** System mode: the firewall the core's start puts in place. */
+  firewall?: Firewall;
+  log(line: string): void;
+  /** Told once a start reached "CONNECTED", with the proxy's credentials. */
+  onConnected?(credentials: ProxyCredentials): void;
+  /** Test hooks: shorter probe and stop timings. */
+  timings?: { probeEveryMs?: number; probeTimeoutMs?: number; readyTimeoutMs?: number; stopGraceMs?: number };
+}
+
+export interface DesktopHost {
+  bridge: BridgeHost;
+  core: CoreSupervisor;
+  credentials: ProxyCredentials;
+  preferences: FilePreferences;
+  close(): Promise<void>;
+}
+
+/** Root, or CAP_NET_ADMIN in the effective set: what changing the firewall needs. */
+export function mayChangeFirewall(): boolean {
+  if (process.getuid?.() === 0) return true;
+  try {
+    const status = readFileSync("/proc/self/status", "utf8");
+    const hex = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    return hex !== undefined && (BigInt(`0x${hex}`) & (1n << 12n)) !== 0n;
+  } catch {
+    // No /proc: not Linux as this host knows it, so no firewall to change.
+    return false;
+  }
+}
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const preferences = new FilePreferences(options.configDir);
+  const credentials = proxyCredentials(options.configDir);
+  const http = relayingTransport(nodeTransport, new URL(options.apiBaseUrl).origin);
+  let bridge: BridgeHost | null = null;
+  const core = new CoreSupervisor({
+    binary: options.coreBinary,
+    flavour: options.flavour,
+    socksPort: options.socksPort,
+    httpPort: options.httpPort,
+    credentials,
+    probeUrl: options.probeUrl,
+    ...options.timings,
+    firewall: options.firewall,
+    log: options.log,
+    onStatus: (state) => bridge?.sendStatus(state),
+    onConnected: () => options.onConnected?.(credentials),
+  });
+  const permission = options.firewall ? mayChangeFirewall() : true;
+
+  async function handle(request: PageRequest): Promise<ReplyValues[PageRequest["type"]]> {
+    switch (request.type) {
+      case "http.send": {
+        const answer = await http.send(
+          {
+            method: request.method,
+            url: request.url,
+            headers: request.headers,
+            ...(request.body === undefined ? {} : { body: fromBase64(request.body) }),
+          },
+          request.timeoutMs,
+        );
+        return { status: answer.status, headers: { ...answer.headers }, body: toBase64(answer.body) };
+      }
+      case "http.probe":
+        await http.probe(request.url, request.timeoutMs);
+        return null;
+      case "channel.invoke":
+        if (request.channel === "dozazuz/device") throw new Error("no Android ID on this host");
+        throw new Error(`no native channel "${request.channel}" on this host`);
+      case "prefs.get":
+        return preferences.get(request.key);
+      case "prefs.set":
+        return preferences.set(request.key, request.value);
+      case "vpn.init":
+        return null;
+      case "vpn.permission":
+        return permission;
+      case "vpn.start":
+        if (!permission) throw new Error("no permission to change the firewall");
+        await core.start(request.config);
+        return null;
+      case "vpn.stop":
+        await core.stop();
+        return null;
+    }
+  }
+
+  bridge = await startBridgeHost({
+    distDir: options.distDir,
+    port: options.port,
+    flavour: options.flavour,
+    handle,
+    log: options.log,
+  });
+  const started = bridge;
+  return {
+    bridge: started,
+    core,
+    credentials,
+    preferences,
+    async close() {
+      await core.shutdown();
+      await started.close();
+    },
+  };
+}

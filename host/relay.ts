@@ -1,0 +1,60 @@
+// What the host relays for the page: requests to the backend's origin only (with the two headers the
+// app sets), and latency probes of the one form "http://HOST:8000/". Everything else is refused, so a
+// page cannot use the host to reach other local services.
+
+import { MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/ports";
+
+const ALLOWED_HEADERS = new Set(["authorization", "content-type"]);
+const PROBE_FORM = /^http:\/\/([^/?#@\s\\]+):8000\/$/;
+
+export class RelayRefused extends Error {}
+
+/** Why a request to the backend would be refused, or null when it may go. */
+export function sendRefusal(request: HttpRequest, apiOrigin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return "not a URL";
+  }
+  if (url.origin !== apiOrigin || url.username !== "" || url.password !== "") {
+    return "only the backend's origin is relayed";
+  }
+  for (const name of Object.keys(request.headers)) {
+    if (!ALLOWED_HEADERS.has(name.toLowerCase())) return `header ${name} is not relayed`;
+  }
+  return null;
+}
+
+/** Why a probe would be refused, or null when the URL is exactly http://HOST:8000/. */
+export function probeRefusal(url: string): string | null {
+  const match = PROBE_FORM.exec(url);
+  if (!match) return "only http://HOST:8000/ is probed";
+  try {
+    const parsed = new URL(url);
+    if (parsed.port !== "8000" || parsed.pathname !== "/" || parsed.search !== "" || parsed.hash !== "") {
+      return "only http://HOST:8000/ is probed";
+    }
+  } catch {
+    return "not a URL";
+  }
+  return null;
+}
+
+export function relayingTransport(transport: HttpTransport, apiOrigin: string) {
+  return {
+    async send(request: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
+      const refusal = sendRefusal(request, apiOrigin);
+      if (refusal) throw new RelayRefused(refusal);
+      const answer = await transport.send(request, timeoutMs);
+      if (answer.body.length > MAX_RELAYED_BODY_BYTES) throw new RelayRefused("answer too large to relay");
+      return answer;
+    },
+    async probe(url: string, timeoutMs: number): Promise<void> {
+      const refusal = probeRefusal(url);
+      if (refusal) throw new RelayRefused(refusal);
+      await transport.probe(url, timeoutMs);
+    },
+  };
+}

@@ -1,0 +1,230 @@
+// The one message schema of the bridge between the page and the desktop host: what each side may send,
+// the size caps, and the guards both sides run on every message they receive. Shared by the page
+// (src/platform/desktop.ts) and the host (host/bridgeServer.ts), so the two can never drift apart.
+
+/** Where the page opens its WebSocket. */
+export const BRIDGE_PATH = "/bridge";
+/** The subprotocol the host selects; the secret travels as a second entry of the offer. */
+export const BRIDGE_PROTOCOL = "doza-bridge.v1";
+export const SECRET_PROTOCOL_PREFIX = "doza-secret.";
+/** `<meta name=…>` entries the host writes into the served page. */
+export const SECRET_META = "doza-bridge-secret";
+export const FLAVOUR_META = "doza-core-flavour";
+
+/** Page → host: enough for a backend request body (64 KiB) in base64 with room for the envelope. */
+export const MAX_PAGE_MESSAGE_BYTES = 128 * 1024;
+/** Host → page: a backend answer in base64 with its envelope. */
+export const MAX_HOST_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** Largest answer body the host relays (before base64). */
+export const MAX_RELAYED_BODY_BYTES = 1024 * 1024;
+
+const MAX_URL = 2048;
+const MAX_KEY = 256;
+const MAX_PREF_VALUE = 16 * 1024;
+const MAX_CONFIG = 96 * 1024;
+const MAX_HEADERS = 16;
+const MAX_TIMEOUT_MS = 60_000;
+
+export type CoreState = "CONNECTING" | "CONNECTED" | "DISCONNECTED";
+
+export type PageRequest =
+  | {
+      type: "http.send";
+      method: "GET" | "POST";
+      url: string;
+      headers: Record<string, string>;
+      /** Base64 of the body bytes. */
+      body?: string;
+      timeoutMs: number;
+    }
+  | { type: "http.probe"; url: string; timeoutMs: number }
+  | { type: "channel.invoke"; channel: string; method: string }
+  | { type: "prefs.get"; key: string }
+  | { type: "prefs.set"; key: string; value: string }
+  | { type: "vpn.init" }
+  | { type: "vpn.permission" }
+  | { type: "vpn.start"; config: string }
+  | { type: "vpn.stop" };
+
+export type PageMessage = PageRequest & { id: number };
+
+export interface RelayedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Base64 of the body bytes. */
+  body: string;
+}
+
+/** What a successful reply carries, per request type. */
+export interface ReplyValues {
+  "http.send": RelayedResponse;
+  "http.probe": null;
+  "channel.invoke": unknown;
+  "prefs.get": string | null;
+  "prefs.set": boolean;
+  "vpn.init": null;
+  "vpn.permission": boolean;
+  "vpn.start": null;
+  "vpn.stop": null;
+}
+
+export type HostMessage =
+  | { type: "reply"; id: number; ok: true; value: unknown }
+  | { type: "reply"; id: number; ok: false; error: string }
+  | { type: "status"; state: CoreState };
+
+type Obj = Record<string, unknown>;
+
+function isObject(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const str = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
+const int = (v: unknown, min: number, max: number): v is number =>
+  typeof v === "number" && Number.isInteger(v) && v >= min && v <= max;
+
+/** Exactly these keys (the optional ones may be absent). */
+function keysAre(o: Obj, required: string[], optional: string[] = []): boolean {
+  const keys = Object.keys(o);
+  return required.every((k) => k in o) && keys.every((k) => required.includes(k) || optional.includes(k));
+}
+
+function headerMap(v: unknown): v is Record<string, string> {
+  if (!isObject(v)) return false;
+  const entries = Object.entries(v);
+  return (
+    entries.length <= MAX_HEADERS &&
+    entries.every(([k, value]) => /^[A-Za-z0-9-]{1,64}$/.test(k) && str(value, 4096) && !/[\r\n]/.test(value))
+  );
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function parseJson(text: string, max: number): unknown {
+  // Characters, not bytes, are counted here; the socket's own cap is in bytes and runs first.
+  if (text.length > max) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not JSON: the caller treats it as a malformed message.
+    return undefined;
+  }
+}
+
+/** The page's message, or null when it breaks the schema in any way. */
+export function parsePageMessage(text: string): PageMessage | null {
+  const m = parseJson(text, MAX_PAGE_MESSAGE_BYTES);
+  if (!isObject(m) || !int(m.id, 1, Number.MAX_SAFE_INTEGER)) return null;
+  const id = m.id;
+  switch (m.type) {
+    case "http.send":
+      if (!keysAre(m, ["id", "type", "method", "url", "headers", "timeoutMs"], ["body"])) return null;
+      if (m.method !== "GET" && m.method !== "POST") return null;
+      if (!str(m.url, MAX_URL) || !headerMap(m.headers) || !int(m.timeoutMs, 1, MAX_TIMEOUT_MS)) return null;
+      if (m.body !== undefined && !(str(m.body, MAX_PAGE_MESSAGE_BYTES) && BASE64.test(m.body))) return null;
+      return {
+        id,
+        type: "http.send",
+        method: m.method,
+        url: m.url,
+        headers: m.headers,
+        timeoutMs: m.timeoutMs,
+        ...(m.body === undefined ? {} : { body: m.body }),
+      };
+    case "http.probe":
+      if (!keysAre(m, ["id", "type", "url", "timeoutMs"])) return null;
+      if (!str(m.url, MAX_URL) || !int(m.timeoutMs, 1, MAX_TIMEOUT_MS)) return null;
+      return { id, type: "http.probe", url: m.url, timeoutMs: m.timeoutMs };
+    case "channel.invoke":
+      if (!keysAre(m, ["id", "type", "channel", "method"])) return null;
+      if (!str(m.channel, MAX_KEY) || !str(m.method, MAX_KEY)) return null;
+      return { id, type: "channel.invoke", channel: m.channel, method: m.method };
+    case "prefs.get":
+      if (!keysAre(m, ["id", "type", "key"]) || !str(m.key, MAX_KEY)) return null;
+      return { id, type: "prefs.get", key: m.key };
+    case "prefs.set":
+      if (!keysAre(m, ["id", "type", "key", "value"])) return null;
+      if (!str(m.key, MAX_KEY) || !str(m.value, MAX_PREF_VALUE)) return null;
+      return { id, type: "prefs.set", key: m.key, value: m.value };
+    case "vpn.start":
+      if (!keysAre(m, ["id", "type", "config"]) || !str(m.config, MAX_CONFIG)) return null;
+      return { id, type: "vpn.start", config: m.config };
+    case "vpn.init":
+    case "vpn.permission":
+    case "vpn.stop":
+      if (!keysAre(m, ["id", "type"])) return null;
+      return { id, type: m.type };
+    default:
+      return null;
+  }
+}
+
+/** The host's message, or null when it breaks the schema. Reply values are checked by `replyValue`. */
+export function parseHostMessage(text: string): HostMessage | null {
+  const m = parseJson(text, MAX_HOST_MESSAGE_BYTES);
+  if (!isObject(m)) return null;
+  if (m.type === "status") {
+    if (!keysAre(m, ["type", "state"])) return null;
+    if (m.state !== "CONNECTING" && m.state !== "CONNECTED" && m.state !== "DISCONNECTED") return null;
+    return { type: "status", state: m.state };
+  }
+  if (m.type !== "reply" || !int(m.id, 1, Number.MAX_SAFE_INTEGER)) return null;
+  if (m.ok === true && keysAre(m, ["type", "id", "ok", "value"])) {
+    return { type: "reply", id: m.id, ok: true, value: m.value };
+  }
+  if (m.ok === false && keysAre(m, ["type", "id", "ok", "error"]) && str(m.error, 512)) {
+    return { type: "reply", id: m.id, ok: false, error: m.error };
+  }
+  return null;
+}
+
+/** A reply's value checked against what its request type answers; undefined when it does not fit. */
+export function replyValue<T extends PageRequest["type"]>(
+  type: T,
+  value: unknown,
+): ReplyValues[T] | undefined {
+  const fits = (() => {
+    switch (type) {
+      case "http.send":
+        return (
+          isObject(value) &&
+          keysAre(value, ["status", "headers", "body"]) &&
+          int(value.status, 100, 599) &&
+          isObject(value.headers) &&
+          Object.values(value.headers).every((h) => typeof h === "string") &&
+          str(value.body, MAX_HOST_MESSAGE_BYTES) &&
+          BASE64.test(value.body)
+        );
+      case "prefs.get":
+        return value === null || typeof value === "string";
+      case "prefs.set":
+      case "vpn.permission":
+        return typeof value === "boolean";
+      case "channel.invoke":
+        return true;
+      default:
+        return value === null;
+    }
+  })();
+  return fits ? (value as ReplyValues[T]) : undefined;
+}
+
+/** UTF-8 length of a message, for the size caps. */
+export function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
