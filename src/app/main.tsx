@@ -12,6 +12,7 @@ import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createBrowserPlatform } from "../platform/browser";
+import { createDesktopPlatform, servedByDesktopHost } from "../platform/desktop";
 import type { Platform } from "../platform/ports";
 import { DoraZADIre } from "./DoraZADIre";
 
@@ -23,6 +24,8 @@ function inNativeShell(): boolean {
 
 async function pickPlatform(): Promise<Platform> {
   if (inNativeShell()) return (await import("../platform/capacitor")).createCapacitorPlatform();
+  // The desktop host writes its bridge secret into the page it serves; nothing else is looked at.
+  if (servedByDesktopHost()) return createDesktopPlatform();
   return createBrowserPlatform();
 }
 
