@@ -174,6 +174,12 @@ describe("the built app on the Android bridge", () => {
       config: undefined,
     });
     expect(JSON.parse(String(start?.config)).outbounds[0].protocol).toBe("vless");
+    // Once the status cross-fade and the colour change have finished (the pulse repeats for ever).
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== "running"),
+    );
     await screenshot(page, "android-bridge-connected");
 
     // Only "DISCONNECTED" is acted on; with two live servers a drop reconnects 2 s later.
