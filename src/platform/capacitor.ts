@@ -42,7 +42,7 @@ function base64ToBytes(text: string): Uint8Array {
  * requested response type. Those arrive already decoded (as UTF-8) and are encoded back to UTF-8, so
  * the charset rule above sees the same text as in the browser wherever the backend sent valid UTF-8.
  */
-export function nativeAnswerBytes(answer: NativeAnswer, contentType: string | undefined): Uint8Array {
+function nativeAnswerBytes(answer: NativeAnswer, contentType: string | undefined): Uint8Array {
   const data: unknown = answer.data;
   const isJson = (type: string) => contentType?.includes(type) === true;
   const parsed =
