@@ -21,7 +21,13 @@ export async function buildForBackend(apiPort: number, outDir: string): Promise<
   try {
     await build({ mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
   } finally {
-    process.env.API_BASE_URL = saved.api;
-    process.env.NODE_ENV = saved.env;
+    restore("API_BASE_URL", saved.api);
+    restore("NODE_ENV", saved.env);
   }
+}
+
+/** Puts a variable back as it was; assigning undefined would set the text "undefined". */
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }
