@@ -2,7 +2,7 @@
 // the backend and probes only, the preferences file, native channels that answer "no Android ID",
 // and the supervised VPN core in proxy or system mode.
 
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import type { PageRequest, ReplyValues } from "../src/platform/bridge";
 import { fromBase64, toBase64 } from "../src/platform/bridge";
 import type { CoreFlavour } from "../src/vpn/core";
@@ -55,6 +55,7 @@ export function mayChangeFirewall(): boolean {
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
   const preferences = new FilePreferences(options.configDir);
   const credentials = proxyCredentials(options.configDir);
   const http = relayingTransport(nodeTransport, new URL(options.apiBaseUrl).origin);

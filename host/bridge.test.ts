@@ -1,0 +1,261 @@
+// The bridge's refusals over raw HTTP and WebSocket: the page only for the exact Host, the upgrade
+// only with the exact Host, Origin and secret (403 before any socket), and messages that break the
+// size cap or the schema close the bridge. Behind it, the relay refuses everything but the backend's
+// origin and probes of the form http://HOST:8000/.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { BRIDGE_PROTOCOL, MAX_PAGE_MESSAGE_BYTES, SECRET_PROTOCOL_PREFIX } from "../src/platform/bridge";
+import { type Loopback, startLoopback } from "../test/loopback";
+import { type DesktopHost, startDesktopHost } from "./desktopHost";
+
+let dir: string;
+let host: DesktopHost;
+let backend: Loopback;
+let secret: string;
+
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: host.bridge.port, path, headers, agent: false, setHost: false },
+      (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => {
+          body += c.toString();
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on("upgrade", (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: "" });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const upgradeHeaders = (over: Record<string, string | undefined> = {}) => {
+  const h: Record<string, string | undefined> = {
+    Host: host.bridge.origin.slice("http://".length),
+    Origin: host.bridge.origin,
+    Connection: "Upgrade",
+    Upgrade: "websocket",
+    "Sec-WebSocket-Version": "13",
+    "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Protocol": `${BRIDGE_PROTOCOL}, ${SECRET_PROTOCOL_PREFIX}${secret}`,
+    ...over,
+  };
+  return Object.fromEntries(Object.entries(h).filter(([, v]) => v !== undefined)) as Record<string, string>;
+};
+
+function openBridge(): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.bridge.port}/bridge`,
+    [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
+    {
+      origin: host.bridge.origin,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+function call(ws: WebSocket, message: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.on("message", function onMessage(data) {
+      const reply = JSON.parse(String(data)) as Record<string, unknown>;
+      if (reply.id !== message.id) return;
+      ws.off("message", onMessage);
+      resolve(reply);
+    });
+    ws.send(JSON.stringify(message));
+  });
+}
+
+const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "doza-bridge-test-"));
+  writeFileSync(
+    join(dir, "index.html"),
+    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+  );
+  backend = await startLoopback();
+  host = await startDesktopHost({
+    distDir: dir,
+    apiBaseUrl: backend.url,
+    configDir: join(dir, "config"),
+    coreBinary: "/nonexistent/v2ray",
+    flavour: "v2ray4",
+    socksPort: 1,
+    httpPort: 2,
+    probeUrl: "http://probe.test/",
+    log: () => {},
+  });
+  const page = await raw("/", { Host: host.bridge.origin.slice("http://".length) });
+  secret = /name="doza-bridge-secret" content="([A-Za-z0-9_-]+)"/.exec(page.body)?.[1] ?? "";
+});
+
+afterAll(async () => {
+  await host.close();
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the page and the upgrade", () => {
+  it("serves the secret (43 base64url characters) only to the host's exact authority", async () => {
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const port = host.bridge.port;
+    for (const wrong of [`localhost:${port}`, `evil.test:${port}`, "127.0.0.1", `127.0.0.1:${port + 1}`]) {
+      const answer = await raw("/", { Host: wrong });
+      expect([wrong, answer.status, answer.body.includes(secret)]).toEqual([wrong, 421, false]);
+    }
+  });
+
+  it.each([
+    ["no secret", { "Sec-WebSocket-Protocol": BRIDGE_PROTOCOL }],
+    [
+      "a wrong secret",
+      { "Sec-WebSocket-Protocol": `${BRIDGE_PROTOCOL}, ${SECRET_PROTOCOL_PREFIX}x${"A".repeat(42)}` },
+    ],
+    [
+      "the secret twice",
+      { "Sec-WebSocket-Protocol": `${BRIDGE_PROTOCOL}, ${SECRET_PROTOCOL_PREFIX}a, SECRET` },
+    ],
+    ["no subprotocol of ours", { "Sec-WebSocket-Protocol": "SECRET_ONLY" }],
+    ["a foreign Origin", { Origin: "http://evil.test" }],
+    ["another port's Origin", { Origin: "http://127.0.0.1:1" }],
+    ["no Origin", { Origin: undefined }],
+    ["a foreign Host", { Host: "evil.test" }],
+    ["localhost instead of the address", { Host: "localhost:PORT", Origin: "http://localhost:PORT" }],
+  ])("refuses an upgrade with %s: 403", async (_name, over) => {
+    const port = String(host.bridge.port);
+    const fixed = Object.fromEntries(
+      Object.entries(over).map(([k, v]) => [
+        k,
+        v
+          ?.replace("PORT", port)
+          .replace("SECRET_ONLY", SECRET_PROTOCOL_PREFIX + secret)
+          .replace("SECRET", SECRET_PROTOCOL_PREFIX + secret),
+      ]),
+    );
+    expect((await raw("/bridge", upgradeHeaders(fixed))).status).toBe(403);
+  });
+
+  it("upgrades with everything right: 101", async () => {
+    expect((await raw("/bridge", upgradeHeaders())).status).toBe(101);
+  });
+});
+
+describe("messages", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["an unknown type", JSON.stringify({ id: 1, type: "shell.exec", cmd: "id" })],
+    ["an extra key", JSON.stringify({ id: 1, type: "vpn.stop", extra: 1 })],
+    ["no id", JSON.stringify({ type: "vpn.stop" })],
+    [
+      "a bad header name",
+      JSON.stringify({
+        id: 1,
+        type: "http.send",
+        method: "GET",
+        url: "http://x/",
+        headers: { "a b": "c" },
+        timeoutMs: 1,
+      }),
+    ],
+    [
+      "a CRLF in a header value",
+      JSON.stringify({
+        id: 1,
+        type: "http.send",
+        method: "GET",
+        url: "http://x/",
+        headers: { A: "b\r\nX: y" },
+        timeoutMs: 1,
+      }),
+    ],
+    [
+      "a time-out out of range",
+      JSON.stringify({ id: 1, type: "http.probe", url: "http://x:8000/", timeoutMs: 10 ** 9 }),
+    ],
+  ])("closes the bridge on %s (1008)", async (_name, text) => {
+    const ws = await openBridge();
+    const code = closed(ws);
+    ws.send(text);
+    expect(await code).toBe(1008);
+  });
+
+  it("closes the bridge on a message over the cap (1009)", async () => {
+    const ws = await openBridge();
+    const code = closed(ws);
+    ws.send(
+      JSON.stringify({ id: 1, type: "prefs.set", key: "k", value: "x".repeat(MAX_PAGE_MESSAGE_BYTES) }),
+    );
+    expect(await code).toBe(1009);
+  });
+
+  it("relays only the backend's origin and probes of the form http://HOST:8000/", async () => {
+    const ws = await openBridge();
+    backend.route("/servers", { body: [] });
+    let id = 0;
+    const send = (url: string, headers: Record<string, string> = {}) =>
+      call(ws, { id: ++id, type: "http.send", method: "GET", url, headers, timeoutMs: 2000 });
+    const probe = (url: string) => call(ws, { id: ++id, type: "http.probe", url, timeoutMs: 2000 });
+
+    const ok = await send(`${backend.url}/servers`, { Authorization: "Bearer t" });
+    expect(ok).toMatchObject({ ok: true, value: { status: 200 } });
+    for (const url of [
+      `http://127.0.0.1:${host.bridge.port}/`,
+      "http://127.0.0.1:22/",
+      `${backend.url.replace("127.0.0.1", "localhost")}/servers`,
+      `${backend.url.replace("http://", "http://u:p@")}/servers`,
+      "file:///etc/passwd",
+    ]) {
+      expect([url, (await send(url)).ok]).toEqual([url, false]);
+    }
+    expect((await send(`${backend.url}/servers`, { Host: "evil.test" })).ok).toBe(false);
+    expect((await send(`${backend.url}/servers`, { Cookie: "a=b" })).ok).toBe(false);
+    for (const url of [
+      "http://127.0.0.1:8001/",
+      "http://127.0.0.1:8000/admin",
+      "http://127.0.0.1:8000/?q=1",
+      "http://u@127.0.0.1:8000/",
+      "https://127.0.0.1:8000/",
+      "http://127.0.0.1:8000",
+    ]) {
+      const answer = await probe(url);
+      expect([url, answer.ok, String(answer.error)]).toEqual([
+        url,
+        false,
+        "only http://HOST:8000/ is probed",
+      ]);
+    }
+    ws.close();
+  });
+
+  it("answers the device channel with no Android ID and keeps preferences", async () => {
+    const ws = await openBridge();
+    expect(
+      await call(ws, { id: 1, type: "channel.invoke", channel: "dozazuz/device", method: "getAndroidId" }),
+    ).toEqual({
+      type: "reply",
+      id: 1,
+      ok: false,
+      error: "no Android ID on this host",
+    });
+    expect(
+      (await call(ws, { id: 2, type: "prefs.set", key: "dozazuz_device_id", value: "andr_x" })).value,
+    ).toBe(true);
+    expect((await call(ws, { id: 3, type: "prefs.get", key: "dozazuz_device_id" })).value).toBe("andr_x");
+    expect((await call(ws, { id: 4, type: "vpn.permission" })).value).toBe(true);
+    ws.close();
+  });
+});
