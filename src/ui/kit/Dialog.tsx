@@ -4,7 +4,7 @@
 
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import * as Dialog from "@radix-ui/react-dialog";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useBackCloses } from "./useBackCloses";
 import "./kit.css";
 
@@ -23,6 +23,18 @@ export interface ModalDialogProps {
   name?: string;
 }
 
+/**
+ * The element that had focus when the dialog opened, focused again when it closes. Radix returns
+ * focus only to a trigger of its own, and these dialogs are opened by the screen's state instead.
+ */
+function useOpener(): (event: Event) => void {
+  const [opener] = useState(() => (typeof document === "undefined" ? null : document.activeElement));
+  return (event) => {
+    event.preventDefault();
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  };
+}
+
 /** Shown while mounted: the owner mounts it to open it and unmounts it to close it. */
 export function ModalDialog({
   title,
@@ -34,6 +46,7 @@ export function ModalDialog({
   name,
 }: ModalDialogProps) {
   useBackCloses(true, onClose);
+  const returnFocus = useOpener();
   const body = (
     <>
       {children}
@@ -47,6 +60,7 @@ export function ModalDialog({
         <Dialog.Content
           className="dialog"
           data-dialog={name}
+          onCloseAutoFocus={returnFocus}
           {...(description === undefined ? { "aria-describedby": undefined } : {})}
         >
           <Dialog.Title className="dialog-title">{title}</Dialog.Title>
@@ -125,12 +139,13 @@ export function ConfirmDialog({
   };
   const no = () => answer(false);
   useBackCloses(true, no);
+  const returnFocus = useOpener();
   return (
     <AlertDialog.Root open onOpenChange={(open) => (open ? undefined : no())}>
       <AlertDialog.Portal>
         {/* An alert dialog ignores taps outside by itself; here such a tap answers no. */}
         <AlertDialog.Overlay className="dialog-scrim" onClick={no} />
-        <AlertDialog.Content className="dialog" data-dialog={name}>
+        <AlertDialog.Content className="dialog" data-dialog={name} onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
           <AlertDialog.Description className="dialog-text">{text}</AlertDialog.Description>
           <div className="dialog-actions">

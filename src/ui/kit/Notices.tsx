@@ -20,7 +20,7 @@ export function Notices() {
       offset={0}
       mobileOffset={0}
       gap={8}
-      visibleToasts={3}
+      visibleToasts={1}
       containerAriaLabel="Уведомления"
       className="notices"
     />
