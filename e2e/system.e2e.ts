@@ -1,0 +1,208 @@
+// System mode, end to end, as root in three namespaces this file makes and removes: a device (the
+// desktop host with `--system`, its backend and Chromium), a server (a V2Ray server; it forwards
+// packets, so a path around the tunnel exists and is counted) and a target (HTTP, UDP echo, DNS that
+// each report the address they saw). Connected, the device's TCP, UDP and DNS must reach the target
+// from the server's address, with 0 packets forwarded around the tunnel; with the device's core
+// killed nothing may get through; after a disconnect the rules are gone and the same request leaks
+// (which shows the counter can see a leak).
+
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { Store } from "../backend/src/store";
+import { chromiumPath, phone } from "../test/chromium";
+import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
+
+const missing = missingForNamespaces(["nft"]);
+if (missing.length > 0) console.log(`system-mode end-to-end test skipped: missing ${missing.join(", ")}`);
+
+const VMESS_ID = "0b5b5c8e-7d2a-4f7e-9c1a-3e6f0d2b9a11";
+const DEVICE = "169.254.11.1";
+const SERVER = "169.254.11.2";
+const SERVER_OUT = "169.254.12.1";
+const TARGET = "169.254.12.2";
+const link = `vmess://${Buffer.from(
+  JSON.stringify({
+    v: "2",
+    ps: "Lab",
+    add: SERVER,
+    port: "10086",
+    id: VMESS_ID,
+    aid: "0",
+    net: "tcp",
+    tls: "",
+  }),
+).toString("base64")}`;
+
+describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
+  const tag = `${process.pid % 100000}`;
+  let device: Namespace;
+  let server: Namespace;
+  let target: Namespace;
+  let dir: string;
+  let host: ChildProcess;
+  let browser: Browser;
+  let wrapper: { remove(): void };
+  let page: Page;
+  const lines: string[] = [];
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "doza-system-"));
+    device = new Namespace(`dz11d${tag}`);
+    server = new Namespace(`dz11s${tag}`);
+    target = new Namespace(`dz11t${tag}`);
+    for (const ns of [device, server, target]) ns.run("sysctl", ["-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
+    const veth = (a: Namespace, b: Namespace, ifA: string, ifB: string, addrA: string, addrB: string) => {
+      sh("ip", ["link", "add", ifA, "netns", a.name, "type", "veth", "peer", "name", ifB, "netns", b.name]);
+      a.run("ip", ["addr", "add", `${addrA}/30`, "dev", ifA]);
+      b.run("ip", ["addr", "add", `${addrB}/30`, "dev", ifB]);
+      a.run("ip", ["link", "set", ifA, "up"]);
+      b.run("ip", ["link", "set", ifB, "up"]);
+    };
+    veth(device, server, "dz-dev", "dz-srv", DEVICE, SERVER);
+    veth(server, target, "dz-out", "dz-tgt", SERVER_OUT, TARGET);
+    device.run("ip", ["route", "add", "default", "via", SERVER]);
+    target.run("ip", ["route", "add", "default", "via", SERVER_OUT]);
+    server.run("sysctl", ["-qw", "net.ipv4.ip_forward=1"]);
+    server.run(
+      "nft",
+      ["-f", "-"],
+      "table ip dz_count {\n chain forwarded {\n type filter hook forward priority 0;\n counter\n }\n}\n",
+    );
+
+    target.start(process.execPath, ["e2e/tunnelPeer.mjs", "serve", TARGET], process.env, (l) => seen.push(l));
+    await waitForLine(seen, /^peer ready/);
+    const serverConfig = {
+      log: { loglevel: "warning", access: "none" },
+      inbounds: [
+        { listen: SERVER, port: 10086, protocol: "vmess", settings: { clients: [{ id: VMESS_ID }] } },
+      ],
+      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+      dns: { hosts: { "target.doza.test": TARGET }, servers: ["localhost"] },
+    };
+    writeFileSync(join(dir, "server.json"), JSON.stringify(serverConfig));
+    const serverLines: string[] = [];
+    server.start("v2ray", ["-config", join(dir, "server.json")], process.env, (l) => serverLines.push(l));
+    await waitForLine(serverLines, /V2Ray \S+ started/);
+
+    // The backend's database: one server, behind the V2Ray server above.
+    const db = join(dir, "db.sqlite");
+    const store = Store.open(db);
+    for (const s of store.listServers()) store.removeServer(s.id);
+    store.addServer({ name: "Lab", country: "Лаборатория", flag: null, host: SERVER, vpnLink: link });
+    store.close();
+
+    host = device.start(
+      process.execPath,
+      ["--import", "tsx", "scripts/serve.ts", "--system", "--dist", inject("distDir")],
+      {
+        ...process.env,
+        APP_PORT: "0",
+        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
+        DOZA_CONFIG_DIR: join(dir, "config"),
+        DOZA_PROBE_URL: "http://target.doza.test/",
+        BACKEND_DB: db,
+      },
+      (l) => lines.push(l),
+    );
+    const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    wrapper = chromiumIn(device, chromiumPath());
+    browser = await chromium.launch({
+      executablePath: (wrapper as { path: string }).path,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+    page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
+    await page.goto(appUrl);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    wrapper?.remove();
+    for (const ns of [device, server, target]) ns?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const status = () => page.locator(".status-text[role=status]").innerText();
+  const forwarded = () =>
+    Number(/packets (\d+)/.exec(server.run("nft", ["list", "table", "ip", "dz_count"]))?.[1]);
+  const tcp = () => device.exec("curl", ["-s", "-m", "3", `http://${TARGET}/`], 5_000);
+  const udp = () => device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "udp", TARGET, "7"], 5_000);
+  const dns = () =>
+    device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "dns", TARGET, "target.doza.test"], 5_000);
+  const rules = () => device.run("nft", ["list", "tables"]);
+
+  it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
+    await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(status).toBe("Подключено · Лаборатория");
+    await waitForLine(lines, /^core: connected/);
+    expect(rules()).toContain("doza_zuz");
+
+    expect((await tcp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+    expect((await udp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+    expect((await dns()).stdout).toBe(`${TARGET}\n`);
+    const byName = await device.exec("curl", [
+      "-s",
+      "-m",
+      "3",
+      "--resolve",
+      `target.doza.test:80:${TARGET}`,
+      "http://target.doza.test/",
+    ]);
+    expect(byName.stdout).toBe(`from ${SERVER_OUT}\n`);
+    expect(seen.filter((l) => l.startsWith("seen")).every((l) => l.endsWith(SERVER_OUT))).toBe(true);
+    expect(seen.some((l) => l === `seen dns ${SERVER_OUT}`)).toBe(true);
+    expect(forwarded()).toBe(0);
+
+    // Kill the device's core: the rules stay, and nothing gets through or around.
+    const corePid = device
+      .pids()
+      .find((pid) => sh("cat", [`/proc/${pid}/cmdline`]).startsWith("/usr/bin/v2ray"));
+    expect(corePid).toBeDefined();
+    process.kill(corePid ?? -1, "SIGKILL");
+    const seenBefore = seen.length;
+    expect((await tcp()).code).not.toBe(0);
+    expect((await udp()).code).not.toBe(0);
+    expect((await dns()).code).not.toBe(0);
+    expect(seen.length).toBe(seenBefore);
+    expect(forwarded()).toBe(0);
+    // The app learns of it and, with no other server, stays down; the kill switch still holds.
+    await expect.poll(status, { timeout: 15_000 }).toBe("Нажмите для подключения");
+    expect(rules()).toContain("doza_zuz");
+    expect((await tcp()).code).not.toBe(0);
+
+    // Connect again, then disconnect: the rules go, and the same request now leaks around the tunnel.
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith("core: connected")).length, { timeout: 15_000 })
+      .toBe(2);
+    await page.getByRole("button", { name: "Отключиться" }).click();
+    await expect.poll(rules).not.toContain("doza_zuz");
+    expect(device.run("ip", ["rule"])).not.toContain("2626");
+    expect((await tcp()).stdout).toBe(`from ${DEVICE}\n`);
+    expect(forwarded()).toBeGreaterThan(0);
+
+    // Connected once more and then stopped by its pid: the rules go with the host.
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith("core: connected")).length, { timeout: 15_000 })
+      .toBe(3);
+    expect(rules()).toContain("doza_zuz");
+    await browser.close();
+    const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
+    process.kill(host.pid ?? -1, "SIGTERM");
+    expect(await exited).toBe(0);
+    expect(rules()).not.toContain("doza_zuz");
+    expect(device.pids()).toEqual([]);
+  });
+});
