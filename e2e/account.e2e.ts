@@ -287,4 +287,72 @@ describe("friends between two phones", () => {
     expect(await a.profile.locator(".friends-count").innerText()).toBe("5 / 5");
     expect(await a.profile.getByRole("button", { name: /— свободен$/ }).count()).toBe(0);
   });
+
+  it("fits phones upright and sideways: every control reachable, named, unclipped and 48 px", async () => {
+    const a = await phone();
+    for (let i = 0; i < 2; i++) {
+      const r = await fetch(`${api}/friend/add`, {
+        method: "POST",
+        headers: { Authorization: a.auth(), "Content-Type": "application/json" },
+        body: JSON.stringify({ friend_device_id: await plainDevice() }),
+      });
+      expect(r.status).toBe(200);
+    }
+    await refresh(a.profile);
+    expect(await a.profile.locator(".slot-used").count()).toBe(2);
+
+    for (const [width, height] of [
+      [360, 640],
+      [412, 915],
+      [915, 412],
+    ] as const) {
+      await a.page.setViewportSize({ width, height });
+      const controls = [
+        ...(await a.profile.getByRole("button").all()),
+        ...(await a.profile.getByRole("progressbar").all()),
+      ];
+      expect(controls.length).toBe(1 + 1 + 1 + 1 + 2 + 3); // back, refresh, support, ID, two removals, three free slots
+      for (const control of controls) {
+        await control.scrollIntoViewIfNeeded();
+        const box = await control.boundingBox();
+        const name = await control.evaluate((e) =>
+          (e.getAttribute("aria-label") ?? e.textContent ?? "").trim(),
+        );
+        expect(name, "a spoken name").not.toBe("");
+        expect(box, name).not.toBeNull();
+        if (!box) continue;
+        expect(box.x, name).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(width);
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(height);
+        expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(48);
+      }
+      await a.profile.locator(".profile-scroll").evaluate((e) => e.scrollTo(0, 0));
+      await screenshot(a.page, `profile-${width}x${height}`);
+
+      // The add dialog fits too, its buttons inside the window.
+      await a.profile.getByRole("button", { name: "Слот 3 — свободен" }).click();
+      const add = a.page.getByRole("dialog", { name: "Добавить друга" });
+      for (const button of await add.getByRole("button").all()) {
+        const box = await button.boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(height);
+        expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      }
+      if (width > height) await screenshot(a.page, `profile-add-dialog-${width}x${height}`);
+      // The system back action closes the dialog before it pops the page.
+      await a.page.goBack();
+      await add.waitFor({ state: "detached" });
+      expect(await a.profile.isVisible()).toBe(true);
+    }
+
+    // The support entry opens the support page, whose back returns here; back again reaches home.
+    await a.profile.getByRole("button", { name: "Написать в поддержку" }).click();
+    await a.page.locator('[data-page="support"]').waitFor();
+    await a.page.goBack();
+    await a.page.locator('[data-page="support"]').waitFor({ state: "detached" });
+    expect(await a.profile.isVisible()).toBe(true);
+    await a.page.goBack();
+    await a.page.locator('[data-page="home"]').waitFor();
+    expect(await a.page.locator('[data-page="profile"]').count()).toBe(0);
+  });
 });
