@@ -30,7 +30,8 @@ it("shows the start screen, then home in its place; back leaves the app", async 
 
   await page.locator('[data-page="home"]').waitFor({ state: "visible" });
   expect(await page.locator('[data-page="init"]').count()).toBe(0);
-  expect(backend.requests.map((r) => r.path).slice(0, 3)).toEqual(["/device-init", "/login", "/profile"]);
+  const signInOrder = backend.requests.map((r) => r.path).filter((p) => p !== "/servers");
+  expect(signInOrder.slice(0, 3)).toEqual(["/device-init", "/login", "/profile"]);
   const deviceId = backend.calls("/device-init")[0]?.json() as { device_id: string };
   expect(deviceId.device_id).toMatch(/^andr_[0-9a-f]{32}$/);
   expect(backend.calls("/profile")[0]?.headers.authorization).toBe("Bearer T");

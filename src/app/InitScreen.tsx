@@ -2,15 +2,38 @@
 // one after another; then the home screen takes the start screen's place, whatever the outcome.
 
 import { Shield } from "lucide-react";
+import { lazy, Suspense } from "react";
 import * as api from "../api/endpoints";
 import { _getOrCreateDeviceId, randomDeviceId } from "../identity/deviceId";
-import { HomeScreen } from "../ui/home/HomeScreen";
 import { useScreenState } from "../ui/kit/useScreenState";
+import { ServerListPrefetch } from "../vpn/catalogue";
+import type { PageSpec } from "./navigation";
 import { ScreenState } from "./screenState";
 import { type AppServices, useServices } from "./services";
 import { theme } from "./theme";
 
-export const homePage = { name: "home", build: () => <HomeScreen /> };
+// The home screen's code is not needed for the start screen's first paint: it loads while the device
+// signs in, and start-up waits for it before it swaps the screens, so home is drawn straight away.
+const loadHome = () => import("../ui/home/HomeScreen");
+let homeModule: Awaited<ReturnType<typeof loadHome>> | null = null;
+const LazyHome = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+
+/** The home page, given the server list request that start-up sent. */
+export function homePage(serverList?: ServerListPrefetch): PageSpec {
+  return {
+    name: "home",
+    build: () => {
+      const Home = homeModule?.HomeScreen;
+      if (Home) return <Home serverList={serverList} />;
+      // Only when the chunk failed to arrive during start-up: React loads it again.
+      return (
+        <Suspense fallback={null}>
+          <LazyHome serverList={serverList} />
+        </Suspense>
+      );
+    },
+  };
+}
 
 export class _InitScreenState extends ScreenState {
   /** The running start-up sequence, for whoever needs to wait for it. */
@@ -27,6 +50,17 @@ export class _InitScreenState extends ScreenState {
   async _init(): Promise<void> {
     const { platform, signIn } = this.services;
     const ctx = this.services.api;
+    // The server list needs no token: it travels beside the sign-in, and home takes its answer.
+    const serverList = new ServerListPrefetch();
+    serverList.start(ctx);
+    const home = loadHome().then(
+      (m) => {
+        homeModule = m;
+      },
+      () => {
+        // The chunk did not load; the home page's lazy path asks for it again when it is drawn.
+      },
+    );
     try {
       signIn._deviceId = await _getOrCreateDeviceId(platform);
     } catch {
@@ -48,7 +82,8 @@ export class _InitScreenState extends ScreenState {
       // Any failure of registration, login or profile ends sign-in quietly; the home screen opens
       // with whatever was reached, and nothing is retried.
     }
-    if (this.mounted) this.services.navigator.replace(homePage);
+    await home;
+    if (this.mounted) this.services.navigator.replace(homePage(serverList));
   }
 }
 

@@ -1,13 +1,6 @@
 // The entry point: picks the host's adapter once, sets the status-bar style and runs the app.
 
-import "@fontsource/roboto/latin-300.css";
-import "@fontsource/roboto/cyrillic-300.css";
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/cyrillic-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/cyrillic-500.css";
-import "@fontsource/roboto/latin-700.css";
-import "@fontsource/roboto/cyrillic-700.css";
+import "./fonts.css";
 import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

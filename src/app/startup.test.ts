@@ -18,7 +18,9 @@ async function runStartup(baseUrl = server.url, overrides = {}) {
   const state = new _InitScreenState(services);
   state.attach();
   await state.running;
-  return { services, state, paths: server.requests.map((r) => r.path) };
+  // The server list goes out beside the sign-in; the sign-in's own order is what these tests check.
+  const all = server.requests.map((r) => r.path);
+  return { services, state, all, paths: all.filter((p) => p !== "/servers") };
 }
 
 const ok = {
@@ -30,8 +32,12 @@ const ok = {
 describe("start-up sequence", () => {
   it("signs in, fetches the profile and replaces the start screen with home", async () => {
     for (const [k, v] of Object.entries(ok)) server.route(k, v);
-    const { services, paths } = await runStartup();
+    const { services, paths, all } = await runStartup();
     expect(paths).toEqual(["/device-init", "/login", "/profile"]);
+    // The list needs no token: it is sent first, once, without one.
+    expect(all[0]).toBe("/servers");
+    expect(server.calls("/servers")).toHaveLength(1);
+    expect(server.calls("/servers")[0]?.headers.authorization).toBeUndefined();
     expect(server.calls("/login")[0]?.json()).toEqual({ email: "dev@x", password: "pw" });
     expect(server.calls("/profile")[0]?.headers.authorization).toBe("Bearer T");
     expect(services.signIn._deviceId).toMatch(/^andr_[0-9a-f]{32}$/);

@@ -51,34 +51,46 @@ function historyBackAction(): SystemUi["onBack"] & { setDepth(depth: number): vo
 
 let timingBufferWatched = false;
 
+/** How long a probe waits for its timing entry; the engine queues entries a little after the answer. */
+export const PROBE_TIMING_WAIT_MS = 150;
+
 /**
  * The probe's own Resource Timing entry: its start to its answer's end, as the network stack saw them,
  * so that time the page's main thread spends before it sees the answer does not count. Cross-origin
- * entries keep exactly these two marks. Undefined when the engine has no entry for it.
+ * entries keep exactly these two marks. Chromium queues the entry some 50 ms after the answer, so this
+ * waits for it, at most `waitMs`; undefined when none came (the caller then times the call itself).
  */
-export async function probeTiming(url: string, sentAt: number): Promise<ProbeTiming | undefined> {
-  if (typeof performance.getEntriesByName !== "function") return undefined;
+export function probeTiming(
+  url: string,
+  sentAt: number,
+  waitMs = PROBE_TIMING_WAIT_MS,
+): Promise<ProbeTiming | undefined> {
+  if (typeof PerformanceObserver !== "function") return Promise.resolve(undefined);
   if (!timingBufferWatched) {
     timingBufferWatched = true;
     // Probe entries are the bulk of the buffer and nothing else reads it: make room instead of
     // losing the next probe's entry.
     performance.addEventListener?.("resourcetimingbufferfull", () => performance.clearResourceTimings());
   }
-  const find = () => {
-    const entries = performance.getEntriesByName(url, "resource") as PerformanceResourceTiming[];
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const e = entries[i];
-      if (e && e.startTime >= sentAt && e.responseEnd >= e.startTime) return e;
+  // Ours started when the probe was sent (the clock is coarsened by a fraction of a millisecond) and
+  // ended after it; the previous probe of the same host had ended before.
+  const ours = (e: PerformanceEntry): e is PerformanceResourceTiming =>
+    e.name === url && e.startTime >= sentAt - 0.5 && (e as PerformanceResourceTiming).responseEnd > sentAt;
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new PerformanceObserver((list) => {
+      const entry = list.getEntries().findLast(ours);
+      if (entry) done({ durationMs: entry.responseEnd - entry.startTime });
+    });
+    function done(result: ProbeTiming | undefined) {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(result);
     }
-    return undefined;
-  };
-  // The entry is queued as the answer completes; give it one task to arrive.
-  let entry = find();
-  if (!entry) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    entry = find();
-  }
-  return entry ? { durationMs: entry.responseEnd - entry.startTime } : undefined;
+    timer = setTimeout(() => done(undefined), waitMs);
+    // Buffered: an entry queued before the observer existed is delivered too.
+    observer.observe({ type: "resource", buffered: true });
+  });
 }
 
 export function createBrowserPlatform(): Platform {

@@ -4,6 +4,7 @@ import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, startLoopback } from "../../test/loopback";
 import { _HomeScreenState } from "../ui/home/homeState";
+import { ServerListPrefetch } from "./catalogue";
 import { measureLatency, probeUrl } from "./probe";
 import { VpnServer } from "./server";
 
@@ -100,6 +101,41 @@ describe("loading the list", () => {
     expect([cat._servers, cat._selectedServer]).toEqual([[], null]);
     await new Promise((r) => setTimeout(r, 50));
     expect(targets[0]?.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["answered before home starts", { body: [record(1, UP)] }, 1],
+    ["answered after home starts", { delayMs: 150, body: [record(1, UP)] }, 1],
+    ["refused", { status: 500, body: {} }, 0],
+  ])("takes the list request sent at start (%s) instead of asking again", async (_name, answer, taken) => {
+    backend.route("/servers", answer);
+    const services = testServices(backend.url, { vpnCore: new FakeCore() });
+    const serverList = new ServerListPrefetch();
+    serverList.start(services.api);
+    if (!("delayMs" in answer)) await until(() => backend.calls("/servers").length === 1);
+    const home = new _HomeScreenState(services, { serverList });
+    home.attach();
+    expect(home.catalogue._loadingServers).toBe(true);
+    await until(() => !home.catalogue._loadingServers);
+    expect(home.catalogue._servers).toHaveLength(taken);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.calls("/servers")).toHaveLength(1);
+  });
+
+  it("waits out the early request's own 10 s time-out, asking nothing more", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    backend.route("/servers", { hang: true });
+    const services = testServices(backend.url, { vpnCore: new FakeCore() });
+    const serverList = new ServerListPrefetch();
+    serverList.start(services.api);
+    await vi.advanceTimersByTimeAsync(4000);
+    const home = new _HomeScreenState(services, { serverList });
+    home.attach();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(home.catalogue._loadingServers).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([home.catalogue._loadingServers, home.catalogue._servers]).toEqual([false, []]);
+    expect(backend.calls("/servers")).toHaveLength(1);
   });
 
   it("gives up after 10 s without an answer", async () => {

@@ -8,11 +8,43 @@ import { measureLatency } from "./probe";
 import type { ScreenHost } from "./screenHost";
 import { VpnServer } from "./server";
 
+export type ServerListReply = Awaited<ReturnType<typeof api.servers>>;
+
+/**
+ * The "/servers" request sent at start, beside the sign-in (it needs no token), and handed to the
+ * catalogue when the home screen starts: the catalogue then waits for this answer instead of asking
+ * again, so there is still one request with its one time-out.
+ */
+export class ServerListPrefetch {
+  private pending: Promise<ServerListReply> | null = null;
+  private taken = false;
+
+  /** Sends the request once; later calls do nothing. */
+  start(ctx: ApiContext): void {
+    if (this.pending !== null || this.taken) return;
+    this.pending = api.servers(ctx);
+    this.pending.catch(() => {
+      // Observed here so that a failure before the catalogue takes the answer is no unhandled
+      // rejection; the catalogue sees the same failure when it waits.
+    });
+  }
+
+  /** The request in flight or answered, once; null when none was sent or it was taken already. */
+  take(): Promise<ServerListReply> | null {
+    const p = this.pending;
+    this.pending = null;
+    this.taken = true;
+    return p;
+  }
+}
+
 export interface CatalogueDeps {
   api: ApiContext;
   http: HttpTransport;
   /** A clock in milliseconds with sub-millisecond resolution. */
   now?: () => number;
+  /** The list request sent before the screen existed, if any. */
+  prefetched?: ServerListPrefetch;
 }
 
 export class ServerCatalogue {
@@ -37,7 +69,7 @@ export class ServerCatalogue {
       this._loadingServers = true;
     });
     try {
-      const reply = await api.servers(this.deps.api);
+      const reply = await (this.deps.prefetched?.take() ?? api.servers(this.deps.api));
       if (reply.ok && this.host.mounted) {
         // One bad record rejects the whole list: build it completely before taking it.
         const list = reply.value.map((json) => VpnServer.fromJson(json));

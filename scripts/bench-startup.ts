@@ -1,0 +1,175 @@
+// Start-up benchmark: the production build of the app against a bare Vite + React page built the same
+// way here, which renders one button. Chromium at a phone viewport, the CPU slowed 4×, a cold cache for
+// every load, runs interleaved. Prints medians and the app's ratios to the bare page for the first
+// paint and for the moment the connect button is on screen; for the app also the moment a tap would
+// connect (a server chosen). It prints figures and never judges them.
+
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { serveStatic } from "../host/static";
+import { launchChromium, phone } from "../test/chromium";
+import { startLoopback } from "../test/loopback";
+import { buildForBackend, freePort } from "../test/testBuild";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const CPU = Number(process.env.BENCH_CPU ?? 4);
+const PROBE_HOST = "127.0.13.20";
+
+/** The bare page: the same toolchain, React in production, one button and nothing else. */
+async function buildBarePage(outDir: string): Promise<void> {
+  const src = resolve("test-results/bench-bare-src");
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, "index.html"),
+    '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>\n',
+  );
+  writeFileSync(
+    join(src, "main.tsx"),
+    'import { createRoot } from "react-dom/client";\n' +
+      'createRoot(document.getElementById("root") as HTMLElement).render(<button type="button" data-tap>Подключиться</button>);\n',
+  );
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: src,
+      configFile: false,
+      base: "./",
+      mode: "production",
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
+}
+
+const apiPort = await freePort();
+const appDir = resolve("test-results/bench-startup-app");
+const bareDir = resolve("test-results/bench-startup-bare");
+await buildForBackend(apiPort, appDir);
+await buildBarePage(bareDir);
+
+const backend = await startLoopback(
+  {
+    "/device-init": { body: { email: "e", password: "p" } },
+    "/login": { body: { token: "T" } },
+    "/profile": { body: { short_id: "ABCDEFGH" } },
+    "/servers": {
+      body: [{ id: 1, name: "Bench 1", country: "Нидерланды", flag: "🇳🇱", host: PROBE_HOST }],
+    },
+  },
+  { port: apiPort },
+);
+const probeTarget = await startLoopback({ "/": { body: "ok" } }, { host: PROBE_HOST, port: 8000 });
+const app = await serveStatic(appDir);
+const bare = await serveStatic(bareDir);
+const browser = await launchChromium();
+
+interface Marks {
+  fcp: number;
+  tap: number;
+  ready?: number;
+  /** The app's backend calls: when each one was sent and when its answer had arrived. */
+  calls?: Record<string, [number, number]>;
+}
+
+// Notes, in page time, the frame after each element first appears.
+const watchScript = `(() => {
+  const marks = (window.__marks = {});
+  const wanted = { tap: "[data-page=home] .connect-button, [data-tap]", ready: ".server-card .card-row" };
+  const frameAfter = (name) => requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
+  const seen = new Set();
+  const check = () => {
+    for (const [name, selector] of Object.entries(wanted)) {
+      if (!seen.has(name) && document.querySelector(selector)) { seen.add(name); frameAfter(name); }
+    }
+    if (seen.size === 2) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function load(url: string, isApp: boolean): Promise<Marks> {
+  const context = await browser.newContext(phone);
+  try {
+    await context.addInitScript({ content: watchScript });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
+    await page.goto(url);
+    await page.waitForFunction(
+      (app) => {
+        const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+        return m.tap !== undefined && (!app || m.ready !== undefined);
+      },
+      isApp,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(() => {
+      const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+      const calls: Record<string, [number, number]> = {};
+      for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+        const path = new URL(e.name).pathname;
+        if (e.initiatorType === "fetch") calls[path] = [e.startTime, e.responseEnd];
+      }
+      return { fcp, tap: m.tap as number, ready: m.ready, calls };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+try {
+  // One unmeasured load of each warms the browser process itself, not the pages' caches.
+  await load(bare.url, false);
+  await load(app.url, true);
+  const appRuns: Marks[] = [];
+  const bareRuns: Marks[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bareRuns.push(await load(bare.url, false));
+    appRuns.push(await load(app.url, true));
+  }
+  const pick = (runs: Marks[], key: "fcp" | "tap" | "ready") => median(runs.map((r) => r[key] ?? Number.NaN));
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const rows: [string, number, number][] = [
+    ["first paint", pick(appRuns, "fcp"), pick(bareRuns, "fcp")],
+    ["connect button on screen (tappable)", pick(appRuns, "tap"), pick(bareRuns, "tap")],
+    ["server chosen (a tap connects)", pick(appRuns, "ready"), pick(bareRuns, "tap")],
+  ];
+  console.log(
+    `start-up, medians of ${RUNS} interleaved cold loads at ${CPU}× CPU, ${phone.viewport.width}×${phone.viewport.height}; bare page = Vite + React, one button`,
+  );
+  const dcl = Object.keys(appRuns[0]?.calls ?? {});
+  for (const path of dcl) {
+    const sent = median(appRuns.map((r) => r.calls?.[path]?.[0] ?? Number.NaN));
+    const done = median(appRuns.map((r) => r.calls?.[path]?.[1] ?? Number.NaN));
+    console.log(
+      `  app's ${path.padEnd(14)} sent at ${ms(sent).padStart(7)}, answered at ${ms(done).padStart(7)}`,
+    );
+  }
+  for (const [name, a, b] of rows) {
+    console.log(
+      `${name.padEnd(38)} app ${ms(a).padStart(7)}   bare ${ms(b).padStart(7)}   ratio ${(a / b).toFixed(2)}×`,
+    );
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await bare.close();
+  await backend.close();
+  await probeTarget.close();
+}
