@@ -243,7 +243,11 @@ describe("latency colours", () => {
       ],
     });
     const { page } = await h.newPage({ reducedMotion: "reduce" });
-    // The page's clock only moves when the test moves it, so each probe measures exactly.
+    // The page's clock only moves when the test moves it, so each probe measures exactly: without
+    // timing entries from the engine, a probe is timed by that clock.
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, "PerformanceObserver");
+    });
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(h.app.url);
@@ -269,7 +273,7 @@ describe("latency colours", () => {
     const muted = "rgb(176, 160, 144)";
     const tenth = (rgb: string) => rgb.replace("rgb(", "rgba(").replace(")", ", 0.1)");
     expect(await chip(".server-card .latency-chip")).toEqual(["99мс", green, tenth(green)]);
-    const rows = ".sheet .picker-row";
+    const rows = ".sheet .picker-slot";
     expect(await chip(`${rows}:nth-child(2) .latency-chip`)).toEqual(["100мс", brown, tenth(brown)]);
     expect(await chip(`${rows}:nth-child(3) .latency-chip`)).toEqual(["199мс", brown, tenth(brown)]);
     expect(await chip(`${rows}:nth-child(4) .latency-chip`)).toEqual(["200мс", red, tenth(red)]);

@@ -22,4 +22,8 @@ export const homeTexts = {
   busyLabel: "Подключение выполняется",
   accountLabel: "Личный кабинет",
   pickerLabel: "Выбрать сервер",
+  loadingServers: "Загрузка серверов",
+  /** A server's latency as a screen reader says it. */
+  spokenLatency: (pingMs: number | undefined) =>
+    pingMs === undefined ? "задержка измеряется" : pingMs === -1 ? "нет ответа" : `задержка ${pingMs} мс`,
 } as const;

@@ -2,9 +2,10 @@
 // server's card, which opens the picker. It draws the state object's fields and forwards taps.
 
 import { ChevronDown, UserRound } from "lucide-react";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { useServices } from "../../app/services";
 import { theme } from "../../app/theme";
+import type { ServerListPrefetch } from "../../vpn/catalogue";
 import type { VpnServer } from "../../vpn/server";
 import { homeTexts } from "../../vpn/texts";
 import { useScreenState } from "../kit/useScreenState";
@@ -16,23 +17,68 @@ import { ServerIdentity } from "./ServerIdentity";
 import { StatusLine } from "./StatusLine";
 import "./home.css";
 
-// The sheet and its dialog machinery load after the first paint, not before it.
-const loadSheet = () => import("./ServerPickerSheet");
-const ServerPickerSheet = lazy(() => loadSheet().then((m) => ({ default: m.ServerPickerSheet })));
+// The sheet and its dialog machinery load after the first paint, not before it. Once loaded, the
+// module is drawn directly: no Suspense boundary, whose fallback throttle would hold the first open.
+type SheetModule = typeof import("./ServerPickerSheet");
+let sheetModule: SheetModule | null = null;
+const loadSheet = (): Promise<SheetModule> =>
+  import("./ServerPickerSheet").then((m) => {
+    sheetModule = m;
+    return m;
+  });
 
-function ServerCard({ state }: { state: _HomeScreenState }) {
+/** The sheet's module: at once when loaded; else loaded after `delayMs`, or at once while `needed`. */
+function useSheetModule(needed: boolean, delayMs: number): SheetModule | null {
+  const [loaded, setLoaded] = useState(sheetModule);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    const take = () =>
+      loadSheet().then(
+        (m) => {
+          if (live) setLoaded(m);
+        },
+        () => {
+          // The chunk did not arrive; the next wish for the sheet asks for it again.
+        },
+      );
+    const id = needed ? null : setTimeout(take, delayMs);
+    if (needed) void take();
+    return () => {
+      live = false;
+      if (id !== null) clearTimeout(id);
+    };
+  }, [loaded, needed, delayMs]);
+  return loaded;
+}
+
+/** What a screen reader says for the card: the way to the picker, then what the card shows. */
+function cardLabel(loading: boolean, server: VpnServer | null): string {
+  if (loading) return `${homeTexts.pickerLabel}: ${homeTexts.loadingServers}`;
+  if (server === null) return `${homeTexts.pickerLabel}: ${homeTexts.emptyList}`;
+  return `${homeTexts.pickerLabel}: ${server.country}, ${server.name}, ${homeTexts.spokenLatency(server.pingMs)}`;
+}
+
+function ServerCard({
+  state,
+  cardRef,
+}: {
+  state: _HomeScreenState;
+  cardRef: RefObject<HTMLButtonElement | null>;
+}) {
   const { _loadingServers, _selectedServer } = state.catalogue;
   const connected = state.connection._isConnected;
   return (
     <button
+      ref={cardRef}
       type="button"
       className="server-card"
-      aria-label={homeTexts.pickerLabel}
+      aria-label={cardLabel(_loadingServers, _selectedServer)}
       aria-disabled={connected}
       onClick={() => state._showServerPicker()}
     >
       {_loadingServers ? (
-        <span className="spinner card-spinner" role="progressbar" aria-label="Загрузка серверов" />
+        <span className="spinner card-spinner" role="progressbar" aria-label={homeTexts.loadingServers} />
       ) : _selectedServer === null ? (
         <span className="card-empty">{homeTexts.emptyList}</span>
       ) : (
@@ -52,17 +98,17 @@ function SelectedServer({ server, connected }: { server: VpnServer; connected: b
   );
 }
 
-export function HomeScreen() {
+/** `serverList`: the list request that start-up sent, which the catalogue takes instead of its own. */
+export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } = {}) {
   const services = useServices();
-  const state = useScreenState(() => new _HomeScreenState(services));
+  const state = useScreenState(() => new _HomeScreenState(services, { serverList }));
   const c = state.connection;
   // Mount the sheet once it is first wanted, and fetch its code while the screen is idle.
   const [sheetWanted, setSheetWanted] = useState(false);
   if (state.pickerOpen && !sheetWanted) setSheetWanted(true);
-  useEffect(() => {
-    const id = setTimeout(() => void loadSheet(), 1000);
-    return () => clearTimeout(id);
-  }, []);
+  const sheet = useSheetModule(sheetWanted, 1000);
+  const cardRef = useRef<HTMLButtonElement>(null);
+  const [returnFocus] = useState(() => () => cardRef.current);
   return (
     <main className="home">
       <header className="title-row">
@@ -92,18 +138,17 @@ export function HomeScreen() {
       />
       <StatusLine text={c._statusText} connected={c._isConnected} />
       <div className="gap" />
-      <ServerCard state={state} />
-      {sheetWanted && (
-        <Suspense fallback={null}>
-          <ServerPickerSheet
-            open={state.pickerOpen}
-            servers={state.catalogue._servers}
-            selected={state.pickerSelected}
-            onSelect={state._onSelectServer}
-            onRefresh={state._onRefreshPings}
-            onClose={state._closeServerPicker}
-          />
-        </Suspense>
+      <ServerCard state={state} cardRef={cardRef} />
+      {sheetWanted && sheet && (
+        <sheet.ServerPickerSheet
+          open={state.pickerOpen}
+          servers={state.catalogue._servers}
+          selected={state.pickerSelected}
+          onSelect={state._onSelectServer}
+          onRefresh={state._onRefreshPings}
+          onClose={state._closeServerPicker}
+          returnFocus={returnFocus}
+        />
       )}
     </main>
   );

@@ -1,8 +1,10 @@
 // The server picker: a modal bottom sheet listing every server with its latency. It re-renders on its
-// own state only (the refresh), reading the shared records as they are at that moment.
+// own state only (the refresh), reading the shared records as they are at that moment. Only the rows
+// in view (and a few around them) are in the document, so a list of thousands opens as fast as ten.
 
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Check, ChevronRight, RefreshCw, WifiOff } from "lucide-react";
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import { useServices } from "../../app/services";
 import { palette } from "../../app/theme";
@@ -22,7 +24,15 @@ export interface ServerPickerSheetProps {
   onSelect: (server: VpnServer) => void;
   onRefresh: () => Promise<void>;
   onClose: () => void;
+  /** Where focus goes back to when the sheet has closed (the card that opened it). */
+  returnFocus?: () => HTMLElement | null;
 }
+
+/** A row's height and the space between rows, in CSS pixels: the first guess before a row is measured. */
+export const ROW_HEIGHT = 60;
+export const ROW_GAP = 8;
+/** Rows drawn beyond each edge of the view, so that scrolling and Tab always find the next row ready. */
+const OVERSCAN = 6;
 
 function Row({ server, selected, onTap }: { server: VpnServer; selected: boolean; onTap: () => void }) {
   return (
@@ -44,6 +54,58 @@ function Row({ server, selected, onTap }: { server: VpnServer; selected: boolean
         )}
       </span>
     </button>
+  );
+}
+
+function Rows({
+  servers,
+  selected,
+  onPick,
+}: {
+  servers: readonly VpnServer[];
+  selected: VpnServer | null;
+  onPick: (server: VpnServer) => void;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [selectedIndex] = useState(() => (selected ? servers.findIndex((s) => s.id === selected.id) : -1));
+  const viewHeight = typeof window === "undefined" ? 800 : window.innerHeight;
+  const virtualizer = useVirtualizer({
+    count: servers.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    gap: ROW_GAP,
+    overscan: OVERSCAN,
+    // The first render already holds the rows in view, before the list has been measured; a chosen
+    // row far down the list opens in the middle of the view.
+    initialRect: { width: 0, height: viewHeight },
+    initialOffset: () =>
+      selectedIndex > 0 ? Math.max(0, selectedIndex * (ROW_HEIGHT + ROW_GAP) - viewHeight / 3) : 0,
+    getItemKey: (index) => servers[index]?.id.toString() ?? index,
+  });
+  return (
+    <div className="picker-list" ref={listRef}>
+      <div className="picker-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const server = servers[item.index];
+          if (!server) return null;
+          return (
+            <div
+              key={item.key}
+              className="picker-slot"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <Row
+                server={server}
+                selected={selected !== null && selected.id === server.id}
+                onTap={() => onPick(server)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }
 
@@ -69,36 +131,51 @@ function Panel({ servers, selected, onSelect, onRefresh, onClose }: Omit<ServerP
         </button>
       </div>
       <Drawer.Description className="visually-hidden">{homeTexts.pickerLabel}</Drawer.Description>
-      <div className="picker-list">
-        {servers.map((server) => (
-          <Row
-            key={server.id.toString()}
-            server={server}
-            selected={selected !== null && selected.id === server.id}
-            onTap={() => {
-              onSelect(server);
-              onClose();
-            }}
-          />
-        ))}
-      </div>
+      <Rows
+        servers={servers}
+        selected={selected}
+        onPick={(server) => {
+          onSelect(server);
+          onClose();
+        }}
+      />
     </>
   );
 }
 
 export const ServerPickerSheet = memo(function ServerPickerSheet(props: ServerPickerSheetProps) {
   const { navigator } = useServices();
-  const { open, onClose } = props;
+  const { open, onClose, returnFocus } = props;
   // Opened one render after mounting, so that a sheet loaded on demand still slides in.
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(open), [open]);
   // The system back action closes the sheet before it pops any page.
   useEffect(() => (open ? navigator.addOverlay(onClose) : undefined), [open, navigator, onClose]);
+  const contentRef = useRef<HTMLDivElement>(null);
   return (
     <Drawer.Root open={shown} onOpenChange={(next) => (next ? undefined : onClose())}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-scrim" data-testid="sheet-scrim" />
-        <Drawer.Content className="sheet">
+        <Drawer.Content
+          ref={contentRef}
+          className="sheet"
+          onOpenAutoFocus={(event) => {
+            // Into the sheet, on the chosen row when it is drawn, else on the refresh control.
+            event.preventDefault();
+            const content = contentRef.current;
+            const target =
+              content?.querySelector<HTMLElement>(".picker-row[aria-pressed=true]") ??
+              content?.querySelector<HTMLElement>(".refresh-pill");
+            target?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={(event) => {
+            // Back to the card that opened the sheet, instead of the document's body.
+            const back = returnFocus?.();
+            if (!back) return;
+            event.preventDefault();
+            back.focus({ preventScroll: true });
+          }}
+        >
           <div className="sheet-handle" aria-hidden />
           <Panel {...props} />
         </Drawer.Content>

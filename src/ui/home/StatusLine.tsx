@@ -1,5 +1,6 @@
 // The status line under the button: a new text fades in over the old one in 350 ms; the same text set
-// again does not fade, and a change of colour alone applies at once.
+// again does not fade, and a change of colour alone applies at once. The fading layers are only
+// drawn; one live region, the same element for the screen's whole life, says each new text.
 
 import { useRef } from "react";
 
@@ -34,13 +35,17 @@ export function StatusLine({ text, connected }: { text: string; connected: boole
           {layer.text}
         </span>
       ))}
+      <span key={l.current.key} className={`status-text${l.current.key > 0 ? " entering" : ""}`} aria-hidden>
+        {l.current.text}
+      </span>
+      {/* A live region is heard only when it already exists as its text changes: never re-keyed. */}
       <span
-        key={l.current.key}
-        className={`status-text${l.current.key > 0 ? " entering" : ""}`}
+        className="status-text status-live visually-hidden"
         role="status"
         aria-live="polite"
+        aria-atomic="true"
       >
-        {l.current.text}
+        {text}
       </span>
     </div>
   );

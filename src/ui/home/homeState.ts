@@ -3,7 +3,7 @@
 
 import { ScreenState } from "../../app/screenState";
 import type { AppServices } from "../../app/services";
-import { ServerCatalogue } from "../../vpn/catalogue";
+import { ServerCatalogue, type ServerListPrefetch } from "../../vpn/catalogue";
 import { ConnectionController } from "../../vpn/connection";
 import type { VpnServer } from "../../vpn/server";
 import { profilePage } from "../account/ProfileScreen";
@@ -24,11 +24,16 @@ export class _HomeScreenState extends ScreenState {
 
   private readonly navigator: AppServices["navigator"];
 
-  constructor(services: AppServices, options: { now?: () => number } = {}) {
+  constructor(services: AppServices, options: { now?: () => number; serverList?: ServerListPrefetch } = {}) {
     super();
     this.navigator = services.navigator;
     const { platform } = services;
-    this.catalogue = new ServerCatalogue(this, { api: services.api, http: platform.http, now: options.now });
+    this.catalogue = new ServerCatalogue(this, {
+      api: services.api,
+      http: platform.http,
+      now: options.now,
+      prefetched: options.serverList,
+    });
     this.connection = new ConnectionController(this, this.catalogue, {
       api: services.api,
       vpnCore: platform.vpnCore,
@@ -52,6 +57,24 @@ export class _HomeScreenState extends ScreenState {
     this.connection.dispose();
   }
 
+  /** What the last rebuild saw: an attempt running, the tunnel up. */
+  private seen = { attempt: false, up: false };
+
+  /**
+   * Every rebuild also watches for a connect attempt that has just begun (by tap or by the automatic
+   * reconnect) and for the tunnel coming up, and closes the picker then: a sheet left open would let
+   * the card show one server while the tunnel runs with another.
+   */
+  override setState(change?: () => void): void {
+    super.setState(() => {
+      change?.();
+      const attempt = this.connection._isConnecting;
+      const up = this.connection._isConnected;
+      if ((attempt && !this.seen.attempt) || (up && !this.seen.up)) this.pickerOpen = false;
+      this.seen = { attempt, up };
+    });
+  }
+
   /** The account chip's tap: opens the profile page, and rebuilds once when it has been popped. */
   async _openProfile(): Promise<void> {
     await this.navigator.push(profilePage);
@@ -73,8 +96,12 @@ export class _HomeScreenState extends ScreenState {
     });
   };
 
-  /** The picker's selection callback: a new choice, and the old link no longer applies. */
+  /**
+   * The picker's selection callback: a new choice, and the old link no longer applies. While an attempt
+   * runs or the tunnel is up the choice is the controller's, so a pick then changes nothing.
+   */
   readonly _onSelectServer = (server: VpnServer): void => {
+    if (this.connection._isConnecting || this.connection._isConnected) return;
     this.setState(() => {
       this.catalogue._selectedServer = server;
       this.connection._vpnLink = null;
