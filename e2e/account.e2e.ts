@@ -198,7 +198,8 @@ describe("friends between two phones", () => {
       `ID: ${c}\nАктивная подписка\nУдалить`,
       "Слот 3 — свободен",
     ]);
-    await a.page.waitForTimeout(4500); // let the notices go, for a clean picture
+    // A clean picture once the notices have gone.
+    await expect.poll(() => a.page.locator("[data-sonner-toast]").count(), { timeout: 10_000 }).toBe(0);
     await screenshot(a.page, "profile-two-friends");
 
     // Removing: a tap outside counts as no; "Удалить" detaches B.
