@@ -45,7 +45,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   let dir: string;
   let host: ChildProcess;
   let browser: Browser;
-  let wrapper: { remove(): void };
+  let wrapper: { path: string; remove(): void };
   let page: Page;
   const lines: string[] = [];
   const seen: string[] = [];
@@ -112,7 +112,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
     wrapper = chromiumIn(device, chromiumPath());
     browser = await chromium.launch({
-      executablePath: (wrapper as { path: string }).path,
+      executablePath: wrapper.path,
       headless: true,
       args: [
         "--disable-gpu",

@@ -3,10 +3,14 @@
 //                    address the request came from, and each request is printed as "seen KIND FROM".
 //   udp HOST PORT  — sends one datagram and prints the reply (exit 1 after 3 s without one).
 //   dns SERVER NAME — resolves NAME's A record at SERVER and prints the addresses.
+//   first-byte PORT USER:PASS URL — until an answer of the target arrives through the HTTP proxy on
+//                    127.0.0.1:PORT, tries again every 2 ms; prints "ready" and Date.now() when it starts,
+//                    then Date.now() of the answer's first byte.
 
 import { createSocket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 
 const [mode, a, b] = process.argv.slice(2);
 
@@ -56,6 +60,41 @@ if (mode === "serve") {
     (addresses) => console.log(addresses.join(",")),
     () => process.exit(1),
   );
+} else if (mode === "first-byte") {
+  const [, , auth, url] = process.argv.slice(2);
+  const header = `Basic ${Buffer.from(auth).toString("base64")}`;
+  const deadline = Date.now() + 30_000;
+  const attempt = () => {
+    const socket = connect(Number(a), "127.0.0.1");
+    let got = "";
+    let over = false;
+    const again = () => {
+      if (over) return;
+      over = true;
+      socket.destroy();
+      if (Date.now() > deadline) process.exit(1);
+      setTimeout(attempt, 2);
+    };
+    socket.on("connect", () =>
+      socket.write(
+        `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nProxy-Authorization: ${header}\r\n\r\n`,
+      ),
+    );
+    socket.on("data", (chunk) => {
+      const at = Date.now();
+      got += chunk.toString();
+      // The proxy's own failure answer carries Proxy-Connection; the target's does not.
+      if (/^HTTP\/1\.1 200/.test(got) && !/proxy-connection/i.test(got.split("\r\n\r\n")[0] ?? "")) {
+        console.log(String(at));
+        process.exit(0);
+      }
+      if (got.includes("\r\n\r\n")) again();
+    });
+    socket.on("error", again);
+    socket.on("end", again);
+  };
+  console.log(`ready ${Date.now()}`);
+  attempt();
 } else {
   console.error("usage: serve ADDRESS | udp HOST PORT | dns SERVER NAME");
   process.exit(2);
