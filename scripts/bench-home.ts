@@ -1,36 +1,56 @@
-// Benchmark of the home screen while connected: Chromium at a phone viewport with the CPU slowed 4×,
-// 10 s on the connected home screen. Prints React commits per second, long tasks, the banner's paint
-// time per frame, the frame rate and the JS heap at the start and the end.
+// Benchmark of the home screen: Chromium at a phone viewport.
+// 1. While connected, CPU slowed 4×, BENCH_SECONDS (10) on the connected home screen, with the idle
+//    home screen measured the same way first as the baseline: main-thread task time per second, React
+//    commits per second, long tasks, the banner's paints, the frame rate and the JS heap.
+// 2. The picker with 10, 100 and 1,000 servers (CPU 1× and 4×): time from the card's tap to the
+//    first frame that shows rows, rows in the document, and the frame rate during a refresh.
+// It prints figures and never judges them.
 
 import { resolve } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
 import { serveStatic } from "../host/static";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SIZES = (process.env.BENCH_PICKER_SIZES ?? "10,100,1000").split(",").filter(Boolean).map(Number);
 const LINK =
   "vless://27848739-7e62-4138-9fd3-098a63964b6b@198.51.100.2:80?encryption=none&type=tcp&headerType=none#bench";
+const PROBE_HOST = "127.0.13.1";
+// Nothing listens here: a probe is refused at once, so a long list is measured in a few seconds.
+const REFUSING_HOST = "127.0.13.2";
 
 const apiPort = await freePort();
-const outDir = resolve("test-results/bench-dist");
-await buildForBackend(apiPort, outDir);
+const outDir = resolve(process.env.BENCH_APP_DIR ?? "test-results/bench-dist");
+if (!process.env.BENCH_APP_DIR) await buildForBackend(apiPort, outDir);
+const servedPort = Number(process.env.BENCH_API_PORT ?? apiPort);
 
+let serverList: unknown[] = [];
 const backend = await startLoopback(
   {
     "/device-init": { body: { email: "e", password: "p" } },
     "/login": { body: { token: "T" } },
     "/profile": { body: {} },
-    "/servers": { body: [{ id: 1, name: "Bench 1", country: "Нидерланды", flag: "🇳🇱", host: "127.0.3.1" }] },
+    "/servers": () => ({ body: serverList }),
     "/vpn-key": { body: { vpn_link: LINK } },
   },
-  { port: apiPort },
+  { port: servedPort },
 );
-const probeTarget = await startLoopback({ "/": { body: "ok" } }, { host: "127.0.3.1", port: 8000 });
+const probeTarget = await startLoopback({ "/": { body: "ok" } }, { host: PROBE_HOST, port: 8000 });
 const app = await serveStatic(outDir);
 const browser = await launchChromium();
 
-try {
+const servers = (n: number, host: string) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    name: `Bench ${i + 1}`,
+    country: i === 0 ? "Нидерланды" : `Страна ${i + 1}`,
+    flag: "🇳🇱",
+    host,
+  }));
+
+async function openPage(cpu: number): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext(phone);
   // tsx names functions with a helper that the page does not have.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
@@ -57,62 +77,178 @@ try {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(app.url);
-  await page.locator('[data-page="home"]').waitFor();
-  await page.locator(".server-card .latency-chip").filter({ hasText: /мс$/ }).waitFor();
-  await page.getByRole("button", { name: "Подключиться" }).click();
-  await page.locator(".clock-digits").waitFor();
-  await page.waitForTimeout(1000);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  await cdp.send("Performance.enable");
+  return { page, cdp, close: () => context.close() };
+}
 
-  const heap = async () => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    return usage.usedSize;
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
   };
-  const heapStart = await heap();
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__commits = 0;
-    w.__longTasks = 0;
-    (w.__marqueePaintTimes as number[]).length = 0;
-    w.__frames = 0;
-    const count = () => {
-      w.__frames = (w.__frames as number) + 1;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  });
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
+}
+
+interface Window {
+  taskMsPerSecond: number;
+  commitsPerSecond: number;
+  longTasks: number;
+  fps: number;
+  paints: number;
+  seconds: number;
+}
+
+/**
+ * Watches the page for `seconds` twice: first main-thread task time, commits, long tasks and banner
+ * paints with nothing of the benchmark's own on the page; then the frame rate, counted by a frame
+ * callback (which itself makes the main thread produce frames, so it is kept out of the first half).
+ */
+async function watch(page: Page, cdp: CDPSession, seconds: number): Promise<Window> {
+  const reset = () =>
+    page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__commits = 0;
+      w.__longTasks = 0;
+      (w.__marqueePaintTimes as number[]).length = 0;
+    });
+  await reset();
+  const taskStart = await taskSeconds(cdp);
   const started = Date.now();
-  await page.waitForTimeout(SECONDS * 1000);
-  const result = await page.evaluate(() => {
+  await page.waitForTimeout(seconds * 1000);
+  const taskEnd = await taskSeconds(cdp);
+  const elapsed = (Date.now() - started) / 1000;
+  const r = await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     return {
       commits: w.__commits as number,
       longTasks: w.__longTasks as number,
-      frames: w.__frames as number,
-      paints: [...(w.__marqueePaintTimes as number[])],
+      paints: (w.__marqueePaintTimes as number[]).length,
     };
   });
-  const elapsed = (Date.now() - started) / 1000;
-  const heapEnd = await heap();
-  const sorted = result.paints.sort((a, b) => a - b);
-  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-  console.log(
-    `home screen, connected, ${elapsed.toFixed(1)} s at 4× CPU throttling, ${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}`,
+  const frames = await page.evaluate(
+    (ms) =>
+      new Promise<number>((done) => {
+        let count = 0;
+        const t0 = performance.now();
+        const tick = () => {
+          count++;
+          if (performance.now() - t0 < ms) requestAnimationFrame(tick);
+          else done((count * 1000) / (performance.now() - t0));
+        };
+        requestAnimationFrame(tick);
+      }),
+    Math.min(seconds, 3) * 1000,
   );
+  return {
+    taskMsPerSecond: ((taskEnd - taskStart) * 1000) / elapsed,
+    commitsPerSecond: r.commits / elapsed,
+    longTasks: r.longTasks,
+    fps: frames,
+    paints: r.paints,
+    seconds: elapsed,
+  };
+}
+
+async function connectedFigures(): Promise<void> {
+  serverList = servers(1, PROBE_HOST);
+  const { page, cdp, close } = await openPage(4);
+  try {
+    await page.goto(app.url);
+    await page.locator('[data-page="home"]').waitFor();
+    await page.locator(".server-card .latency-chip").filter({ hasText: /мс$/ }).waitFor();
+    await page.waitForTimeout(1500);
+    const idle = await watch(page, cdp, SECONDS);
+
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await page.locator(".clock-digits").waitFor();
+    await page.waitForTimeout(1000);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    };
+    const heapStart = await heap();
+    const connected = await watch(page, cdp, SECONDS);
+    const heapEnd = await heap();
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    console.log(
+      `home screen, ${SECONDS} s idle then ${SECONDS} s connected, 4× CPU, ${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}`,
+    );
+    const row = (name: string, f: (w: Window) => string) =>
+      console.log(`  ${name.padEnd(34)} idle ${f(idle).padStart(8)}   connected ${f(connected).padStart(8)}`);
+    row("main-thread task time per second", (w) => `${w.taskMsPerSecond.toFixed(1)} ms`);
+    row("React commits per second", (w) => w.commitsPerSecond.toFixed(2));
+    row("long tasks", (w) => String(w.longTasks));
+    row("banner paints", (w) => String(w.paints));
+    row("frame rate", (w) => `${w.fps.toFixed(1)} fps`);
+    console.log(
+      `  connected vs idle task time: ${(connected.taskMsPerSecond / idle.taskMsPerSecond).toFixed(2)}×; JS heap while connected: start ${kb(heapStart)}, end ${kb(heapEnd)} (${heapEnd >= heapStart ? "+" : ""}${kb(heapEnd - heapStart)})`,
+    );
+  } finally {
+    await close();
+  }
+}
+
+async function pickerFigures(n: number, cpu: number): Promise<string> {
+  serverList = servers(n, REFUSING_HOST);
+  const { page, cdp, close } = await openPage(cpu);
+  try {
+    await page.goto(app.url);
+    await page.locator('[data-page="home"]').waitFor();
+    await page.locator(".server-card .card-row").waitFor();
+    // Past the sheet's prefetch and the start-up probes (refused at once).
+    await page.waitForFunction(() => document.querySelector(".server-card [data-ping='-1']") !== null);
+    await page.waitForTimeout(n >= 1000 ? 4000 : 1500);
+    const openMs = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const t0 = performance.now();
+          (document.querySelector(".server-card") as HTMLElement).click();
+          const check = () => {
+            if (document.querySelector(".sheet .picker-row"))
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    await page.waitForTimeout(800);
+    const rows = await page.locator(".sheet .picker-row").count();
+    let fps = Number.NaN;
+    if (cpu === 1) {
+      const taskStart = await taskSeconds(cdp);
+      const refresh = await page.evaluate(
+        () =>
+          new Promise<{ frames: number; ms: number }>((done) => {
+            const pill = document.querySelector(".sheet .refresh-pill") as HTMLElement;
+            const t0 = performance.now();
+            let frames = 0;
+            pill.click();
+            const tick = () => {
+              frames++;
+              const over = pill.getAttribute("aria-busy") !== "true" || performance.now() - t0 > 5000;
+              if (over) done({ frames, ms: performance.now() - t0 });
+              else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          }),
+      );
+      const taskMs = ((await taskSeconds(cdp)) - taskStart) * 1000;
+      fps = refresh.frames / (refresh.ms / 1000);
+      return `  ${String(n).padStart(5)} servers, 1× CPU: open ${openMs.toFixed(0).padStart(5)} ms, rows in the document ${String(rows).padStart(5)}, refresh ${fps.toFixed(1)} fps over ${(refresh.ms / 1000).toFixed(1)} s (main thread ${((taskMs / refresh.ms) * 1000).toFixed(0)} ms/s)`;
+    }
+    return `  ${String(n).padStart(5)} servers, ${cpu}× CPU: open ${openMs.toFixed(0).padStart(5)} ms, rows in the document ${String(rows).padStart(5)}`;
+  } finally {
+    await close();
+  }
+}
+
+try {
+  await connectedFigures();
   console.log(
-    `React commits per second: ${(result.commits / elapsed).toFixed(2)} (${result.commits} commits; target ≤ 1.05)`,
+    "picker sheet: card tap to the first frame with rows; refresh frame rate until the probes end (5 s at most)",
   );
-  console.log(`long tasks: ${result.longTasks} (target 0)`);
-  console.log(
-    `marquee paint per frame: median ${pct(0.5).toFixed(3)} ms, p95 ${pct(0.95).toFixed(3)} ms (${sorted.length} paints)`,
-  );
-  console.log(`frame rate: ${(result.frames / elapsed).toFixed(1)} fps`);
-  console.log(
-    `JS heap in use: start ${kb(heapStart)}, end ${kb(heapEnd)} (${heapEnd >= heapStart ? "+" : ""}${kb(heapEnd - heapStart)})`,
-  );
+  for (const n of SIZES) console.log(await pickerFigures(n, 1));
+  for (const n of SIZES) console.log(await pickerFigures(n, 4));
 } finally {
   await browser.close();
   await app.close();

@@ -139,7 +139,8 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } =
       <StatusLine text={c._statusText} connected={c._isConnected} />
       <div className="gap" />
       <ServerCard state={state} cardRef={cardRef} />
-      {sheetWanted && sheet && (
+      {/* Mounted, closed, as soon as its code is here, so that the tap only has to open it. */}
+      {sheet && (
         <sheet.ServerPickerSheet
           open={state.pickerOpen}
           servers={state.catalogue._servers}

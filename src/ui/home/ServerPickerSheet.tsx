@@ -146,9 +146,11 @@ function Panel({ servers, selected, onSelect, onRefresh, onClose }: Omit<ServerP
 export const ServerPickerSheet = memo(function ServerPickerSheet(props: ServerPickerSheetProps) {
   const { navigator } = useServices();
   const { open, onClose, returnFocus } = props;
-  // Opened one render after mounting, so that a sheet loaded on demand still slides in.
-  const [shown, setShown] = useState(false);
-  useEffect(() => setShown(open), [open]);
+  // A sheet mounted already open (its code arrived on demand) opens one render later, so that it still
+  // slides in; one mounted beforehand opens in the same render as the tap.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
+  const shown = open && mounted;
   // The system back action closes the sheet before it pops any page.
   useEffect(() => (open ? navigator.addOverlay(onClose) : undefined), [open, navigator, onClose]);
   const contentRef = useRef<HTMLDivElement>(null);
