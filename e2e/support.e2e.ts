@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Store } from "../backend/src/store";
 import {
   type Harness,
   type ReferenceBackend,
@@ -234,5 +235,53 @@ describe("the support chat against the reference backend", () => {
     await page.evaluate(() => (window as unknown as { keyboard: (px: number) => void }).keyboard(0));
     const back = await box(screen.locator(".support-input-row"));
     expect(Math.round(back.y + back.height)).toBe(915);
+  });
+
+  it("brings a long conversation back to its last message on every refresh, animated", async () => {
+    const { page } = await h.newPage();
+    const screen = await openSupport(page);
+    const id = await shortIdOf(screen);
+    await screen.getByText("Задайте вопрос — мы поможем").waitFor();
+    // Seeded straight into the database: the backend limits how fast a user may post.
+    const store = Store.open(backend.dbFile);
+    try {
+      const account = store.accountByShortId(id);
+      if (!account) throw new Error("no account");
+      for (let i = 0; i < 200; i++) {
+        const text = `Сообщение ${i + 1}. ${"Текст разной длины. ".repeat(1 + (i % 6))}`;
+        store.addMessage(account.id, i % 2 ? "support" : "user", text, Date.now() - (200 - i) * 60_000);
+      }
+    } finally {
+      store.close();
+    }
+    const list = screen.locator(".support-list");
+    await screen.locator(".bubble", { hasText: "Сообщение 200." }).waitFor({ timeout: 11_000 });
+    const atEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 1);
+    await expect.poll(atEnd, { timeout: 3_000 }).toBe(true);
+    // Only the rows near the view are in the DOM.
+    expect(await screen.locator(".bubble-row").count()).toBeLessThan(40);
+
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    // Positions of the list over the next refresh, one per frame.
+    const path = await list.evaluate(
+      (el) =>
+        new Promise<number[]>((done) => {
+          const seen: number[] = [];
+          const frame = () => {
+            seen.push(Math.round(el.scrollTop));
+            if (seen.length > 1 && el.scrollHeight - el.clientHeight - el.scrollTop < 1) done(seen);
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    const moving = path.filter((p) => p > 0);
+    // Several frames on the way down, not one jump; the first steps are the longest (ease-out).
+    expect(moving.length).toBeGreaterThan(5);
+    const end = moving.at(-1) ?? 0;
+    expect(moving[Math.floor(moving.length / 2)] ?? 0).toBeGreaterThan(end / 2);
+    expect(await screen.locator(".bubble", { hasText: "Сообщение 200." }).isVisible()).toBe(true);
   });
 });

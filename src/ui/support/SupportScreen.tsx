@@ -170,7 +170,8 @@ const MessageList = memo(function MessageList({
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 64,
+    // About a two-line bubble with its time; rows are measured once drawn.
+    estimateSize: () => 96,
     overscan: 6,
     directDomUpdates: true,
     directDomUpdatesMode: "position",
