@@ -1,0 +1,46 @@
+// The host's files: preferences and proxy credentials in 0600 files of a 0700 folder, written by
+// temporary file and rename so that a crash mid-write leaves the previous file whole.
+
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { tempDir } from "../src/vpn/core/testing/harness";
+import { proxyCredentials } from "./credentials";
+import { configDir } from "./files";
+import { FilePreferences } from "./preferences";
+
+const root = tempDir("doza-files-test-");
+afterAll(() => root.remove());
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+it("keeps preferences across runs in a 0600 file, in order, with no temporary file left", async () => {
+  const dir = configDir({ DOZA_CONFIG_DIR: join(root.path, "config") });
+  expect(mode(dir)).toBe(0o700);
+  const prefs = new FilePreferences(dir);
+  const writes = await Promise.all([prefs.set("a", "1"), prefs.set("b", "2"), prefs.set("a", "3")]);
+  expect(writes).toEqual([true, true, true]);
+  expect(mode(prefs.file)).toBe(0o600);
+  expect(readdirSync(dir)).toEqual(["preferences.json"]);
+  // A crash in the middle of a later write leaves only a temporary file beside the whole old one.
+  writeFileSync(`${prefs.file}.999.dead.tmp`, '{"a": "tor');
+  const again = new FilePreferences(dir);
+  expect([await again.get("a"), await again.get("b"), await again.get("c")]).toEqual(["3", "2", null]);
+});
+
+it("reports a write the disk refused as not taken, and keeps the old value", async () => {
+  const dir = join(root.path, "gone");
+  const prefs = new FilePreferences(dir);
+  expect(await prefs.set("k", "v")).toBe(false);
+  expect(await prefs.get("k")).toBeNull();
+});
+
+it("draws the proxy credentials once per installation", () => {
+  const dir = configDir({ DOZA_CONFIG_DIR: join(root.path, "creds") });
+  const first = proxyCredentials(dir);
+  expect(first.user).toMatch(/^doza-[0-9a-f]{8}$/);
+  expect(first.pass).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  expect(proxyCredentials(dir)).toEqual(first);
+  const file = join(dir, "proxy-credentials.json");
+  expect(mode(file)).toBe(0o600);
+  expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
+});
