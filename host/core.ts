@@ -49,9 +49,16 @@ const READY = /\b(V2Ray|Xray) \S+ started\b/;
 /** `xray` when the binary says it is Xray, else `v2ray4`. */
 export function detectFlavour(binary: string): Promise<CoreFlavour> {
   return new Promise((resolve) => {
-    execFile(binary, ["version"], { timeout: 5_000 }, (_error, stdout, stderr) => {
-      resolve(/^Xray /m.test(`${stdout}${stderr}`) ? "xray" : "v2ray4");
-    });
+    // `-version` prints and exits in both V2Ray 4 and Xray; stdin is closed, so nothing can be read as a configuration.
+    const child = execFile(
+      binary,
+      ["-version"],
+      { timeout: 5_000, cwd: tmpdir() },
+      (_error, stdout, stderr) => {
+        resolve(/^Xray /m.test(`${stdout}${stderr}`) ? "xray" : "v2ray4");
+      },
+    );
+    child.stdin?.end();
   });
 }
 
