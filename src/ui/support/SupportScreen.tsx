@@ -177,19 +177,16 @@ const MessageList = memo(function MessageList({
     directDomUpdatesMode: "position",
   });
   const ctrl = state._scrollCtrl;
+  // The list lends its element to the scroll controller while it is on screen.
   const lend = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el;
-      if (el) ctrl.attach(el);
+      if (!el) return;
+      ctrl.attach(el);
+      return () => ctrl.detach(el);
     },
     [ctrl],
   );
-  useEffect(() => {
-    const el = scroller.current;
-    return () => {
-      if (el) ctrl.detach(el);
-    };
-  }, [ctrl]);
   const items = virtualizer.getVirtualItems();
   return (
     <div
