@@ -153,7 +153,12 @@ async function stop(code: number): Promise<void> {
 process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 process.on("exit", () => {
-  // Last resort when something threw past the handlers: no capture rule outlives the host.
+  // Last resort when something threw past the handlers: no core, backend or capture rule outlives
+  // the host.
+  const core = host?.core.pid;
+  if (core !== undefined) process.kill(core, "SIGKILL");
+  if (backend?.pid && backend.exitCode === null && backend.signalCode === null)
+    process.kill(backend.pid, "SIGTERM");
   firewall?.removeSync();
 });
 backend?.once("exit", (code) => {
