@@ -289,3 +289,293 @@ describe("latency colours", () => {
     ]);
   });
 });
+
+/** The page-relative box of an element, after scrolling it into view; null when it has none. */
+async function reachable(page: Page, selector: string) {
+  const el = page.locator(selector).first();
+  await el.scrollIntoViewIfNeeded();
+  const box = await el.boundingBox();
+  const viewport = page.viewportSize();
+  if (!box || !viewport) return null;
+  const inside =
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width + 0.5 &&
+    box.y + box.height <= viewport.height + 0.5;
+  // What a tap at the control's centre would hit: the control itself, not something over it.
+  const hit = await page.evaluate(
+    ([sel, x, y]) => {
+      const target = document.elementFromPoint(x as number, y as number);
+      return target !== null && (document.querySelector(sel as string)?.contains(target) ?? false);
+    },
+    [selector, box.x + box.width / 2, box.y + box.height / 2],
+  );
+  return { box, inside, hit };
+}
+
+describe("layout at three window sizes", () => {
+  it.each([
+    [360, 640],
+    [412, 915],
+    [915, 412],
+  ])("at %i×%i every control is reachable and the ring keeps off the banner", async (width, height) => {
+    signIn();
+    await target("127.0.13.61");
+    backend.route("/servers", {
+      body: [server(1, "Нидерланды", "127.0.13.61", "🇳🇱"), server(2, "Германия", "127.0.13.62", "🇩🇪")],
+    });
+    backend.route("/vpn-key", { body: { vpn_link: LINK } });
+    const { page } = await h.newPage({ reducedMotion: "reduce" });
+    await page.setViewportSize({ width, height });
+    await page.goto(h.app.url);
+    await page.locator('[data-page="home"]').waitFor();
+    await expect.poll(() => card(page).locator(".latency-chip").innerText()).toMatch(/мс$/);
+    const name = `${width}x${height}`;
+
+    const check = async () => {
+      for (const selector of [".account-chip", ".connect-button", ".server-card"]) {
+        const r = await reachable(page, selector);
+        expect({ selector, inside: r?.inside, hit: r?.hit }).toEqual({ selector, inside: true, hit: true });
+      }
+      // The ring, even at the top of its pulse (6 % larger), stays clear of the banner and the card.
+      const banner = await page.locator(".marquee").boundingBox();
+      const ring = await page.locator(".connect-ring").boundingBox();
+      const cardBox = await card(page).boundingBox();
+      if (!banner || !ring || !cardBox) throw new Error("missing boxes");
+      const grow = ring.height * 0.03;
+      expect(ring.y - grow).toBeGreaterThan(banner.y + banner.height + 4);
+      expect(ring.y + ring.height + grow).toBeLessThan(cardBox.y);
+    };
+    await page.evaluate(() => document.querySelector(".home")?.scrollTo(0, 0));
+    await screenshot(page, `home-idle-${name}`);
+    await check();
+
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(page)).toBe("Подключено · Нидерланды");
+    await page.waitForTimeout(450);
+    await page.evaluate(() => document.querySelector(".home")?.scrollTo(0, 0));
+    await screenshot(page, `home-connected-${name}`);
+    await check();
+    await page.getByRole("button", { name: "Отключиться" }).click();
+
+    await card(page).scrollIntoViewIfNeeded();
+    await card(page).click();
+    const sheet = page.locator(".sheet");
+    await sheet.waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, `picker-${name}`);
+    const rows = sheet.locator(".picker-row");
+    expect(await rows.count()).toBe(2);
+    for (const selector of [".sheet .refresh-pill", ".sheet .picker-slot:nth-child(2) .picker-row"]) {
+      const r = await reachable(page, selector);
+      expect({ selector, inside: r?.inside, hit: r?.hit }).toEqual({ selector, inside: true, hit: true });
+    }
+  });
+});
+
+describe("accessibility", () => {
+  it("focus goes into the sheet and back to the card; the card says its server; one live region", async () => {
+    signIn();
+    await target("127.0.13.63");
+    backend.route("/servers", {
+      body: [server(1, "Латвия", "127.0.13.63", "🇱🇻"), server(2, "Эстония", "127.0.13.64", "🇪🇪")],
+    });
+    backend.route("/vpn-key", { delayMs: 300, body: { vpn_link: LINK } });
+    const page = await openHome();
+    const named = page.getByRole("button", { name: /^Выбрать сервер: Латвия, Латвия 1, задержка \d+ мс$/ });
+    await named.waitFor();
+
+    const active = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return [el?.className ?? "", el?.closest(".sheet") !== null, el?.textContent ?? ""];
+      });
+    await card(page).focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".sheet").waitFor();
+    await expect.poll(active).toEqual(["picker-row selected", true, expect.stringContaining("Латвия")]);
+    await page.keyboard.press("Escape");
+    await page.locator(".sheet").waitFor({ state: "detached" });
+    await expect.poll(active).toEqual(["server-card", false, expect.stringContaining("Латвия")]);
+
+    // A pick by keyboard: the next row, then back on the card, which now says the new server.
+    await page.keyboard.press("Enter");
+    await page.locator(".sheet").waitFor();
+    await expect.poll(active).toEqual(["picker-row selected", true, expect.stringContaining("Латвия")]);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.locator(".sheet").waitFor({ state: "detached" });
+    await expect.poll(active).toEqual(["server-card", false, expect.stringContaining("Эстония")]);
+    expect(await card(page).getAttribute("aria-label")).toMatch(/^Выбрать сервер: Эстония, Эстония 2, /);
+
+    // The status line's live region is one element that takes every new text.
+    const live = await page.locator(".status-line [aria-live]").elementHandle();
+    expect(await page.locator("[data-page=home] [aria-live]").count()).toBe(1);
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => live?.evaluate((el) => el.textContent)).toBe("Получаем ключ...");
+    await expect.poll(() => live?.evaluate((el) => el.textContent)).toBe("Подключено · Эстония");
+    expect(await live?.evaluate((el) => [el.isConnected, el.getAttribute("role")])).toEqual([true, "status"]);
+    expect(await page.locator("[data-page=home] [aria-live]").count()).toBe(1);
+  });
+
+  it("semi-bold text is drawn in the 600 face, and only the subsets on screen are fetched", async () => {
+    signIn();
+    backend.route("/servers", { body: [server(1, "Нидерланды", "127.0.13.65", "🇳🇱")] });
+    const page = await openHome();
+    await card(page).getByText("Нидерланды", { exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts]
+            .filter((f) => f.status === "loaded")
+            .map((f) => `${f.weight} ${f.unicodeRange.slice(0, 8)}`),
+        ),
+      )
+      .toContain("600 U+301, U");
+    expect(await page.locator(".card-country").evaluate((el) => getComputedStyle(el).fontWeight)).toBe("600");
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => /roboto-(\w+-\d+)-normal/.exec(e.name)?.[1])
+        .filter(Boolean)
+        .sort(),
+    );
+    // Bold is used only by latin text here (title, banner); light only by the clock, not shown.
+    expect(fetched).toEqual(expect.arrayContaining(["cyrillic-400", "cyrillic-600", "latin-700"]));
+    expect(fetched).not.toContain("cyrillic-700");
+    expect(fetched).not.toContain("latin-300");
+  });
+});
+
+describe("picker and connect", () => {
+  it("a sheet opened during an attempt takes no pick; the card and the tunnel keep one server", async () => {
+    signIn();
+    await target("127.0.13.66");
+    await target("127.0.13.67");
+    backend.route("/servers", {
+      body: [server(1, "Польша", "127.0.13.66", "🇵🇱"), server(2, "Швеция", "127.0.13.67", "🇸🇪")],
+    });
+    backend.route("/vpn-key", { delayMs: 1500, body: { vpn_link: LINK } });
+    const page = await openHome();
+    await expect.poll(() => card(page).locator("[data-ping]").getAttribute("data-ping")).toMatch(/^\d+$/);
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(page)).toBe("Получаем ключ...");
+    await card(page).click();
+    const sheet = page.locator(".sheet");
+    await sheet.waitFor();
+    await sheet.locator(".picker-row").nth(1).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(await card(page).innerText()).toContain("Польша");
+    await expect.poll(() => status(page), { timeout: 5000 }).toBe("Подключено · Польша");
+    expect(await card(page).innerText()).toContain("Польша");
+    expect(backend.calls("/vpn-key").map((r) => r.query.get("server_id"))).toEqual(["1"]);
+  });
+
+  it("1,000 servers: few rows in the document, the far end reachable, bars on the compositor", async () => {
+    signIn();
+    backend.route("/servers", {
+      body: Array.from({ length: 1000 }, (_, i) => server(i + 1, `Страна ${i + 1}`, "127.0.13.68")),
+    });
+    const page = await openHome();
+    await expect.poll(() => card(page).locator("[data-ping]").getAttribute("data-ping")).toBe("-1");
+    await card(page).click();
+    const sheet = page.locator(".sheet");
+    await sheet.waitFor();
+    const rowCount = () => sheet.locator(".picker-row").count();
+    expect(await rowCount()).toBeLessThanOrEqual(40);
+    await sheet.locator(".picker-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = sheet.getByRole("button", { name: /Страна 1000/ });
+    await last.waitFor();
+    expect(await rowCount()).toBeLessThanOrEqual(40);
+    await last.click();
+    await sheet.waitFor({ state: "detached" });
+    expect(await card(page).innerText()).toContain("Страна 1000");
+
+    // Opened again, the sheet starts at the chosen row, far down the list, with focus on it.
+    await card(page).click();
+    await sheet.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Страна 1000");
+    // The refresh's bars move by transforms only.
+    const { page: moving } = await h.newPage({ reducedMotion: "no-preference" });
+    await moving.goto(h.app.url);
+    await moving.locator(".server-card .card-row").waitFor();
+    await moving.locator(".server-card").click();
+    await moving.locator(".sheet .refresh-pill").click();
+    const bar = moving.locator(".sheet .latency-bar > span").first();
+    await bar.waitFor();
+    const frames = await bar.evaluate((el) =>
+      el
+        .getAnimations()
+        .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => Object.keys(k))),
+    );
+    expect(frames.flat()).toContain("transform");
+    expect(frames.flat()).not.toContain("left");
+    expect(await moving.locator(".sheet .picker-row").count()).toBeLessThanOrEqual(40);
+  });
+});
+
+describe("banner and probes", () => {
+  it("the banner scrolls by one compositor animation, stopped while another page covers home", async () => {
+    signIn();
+    backend.route("/servers", { body: [server(1, "Нидерланды", "127.0.13.69")] });
+    const { page } = await h.newPage({ reducedMotion: "no-preference" });
+    await page.goto(h.app.url);
+    await page.locator('[data-page="home"]').waitFor();
+    const scroll = () =>
+      page.locator(".marquee canvas").evaluate((el) =>
+        el.getAnimations().map((a) => ({
+          state: a.playState,
+          start: a.startTime,
+          duration: (a.effect as KeyframeEffect).getTiming().duration,
+          iterations: (a.effect as KeyframeEffect).getTiming().iterations,
+        })),
+      );
+    await expect.poll(async () => (await scroll()).length).toBe(1);
+    const [running] = await scroll();
+    expect(running).toMatchObject({
+      state: "running",
+      duration: 18_000,
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    // The line is drawn once: its canvas holds both copies, wider than the strip.
+    const widths = await page.evaluate(() => [
+      document.querySelector(".marquee canvas")?.getBoundingClientRect().width ?? 0,
+      document.querySelector(".marquee")?.getBoundingClientRect().width ?? 0,
+    ]);
+    expect(widths[0]).toBeGreaterThan(widths[1] ?? 0);
+
+    await page.getByRole("button", { name: "Личный кабинет" }).click();
+    await page.locator('[data-page="home"]').waitFor({ state: "hidden" });
+    await expect.poll(scroll).toEqual([]);
+    await page.goBack();
+    await page.locator('[data-page="home"]').waitFor();
+    await expect.poll(scroll).toEqual([running]);
+  });
+
+  it("a probe's latency is the request's own time, not the main thread's delay", async () => {
+    signIn();
+    const { page } = await h.newPage({ reducedMotion: "reduce" });
+    await target("127.0.13.70", async () => {
+      // Keep the page busy while the answer arrives; the old clock would count all of it.
+      void page.evaluate(() => {
+        const end = performance.now() + 600;
+        while (performance.now() < end) {
+          // Busy on purpose.
+        }
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      return { body: "ok" };
+    });
+    backend.route("/servers", { body: [server(1, "Нидерланды", "127.0.13.70")] });
+    await page.goto(h.app.url);
+    await expect
+      .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"), { timeout: 5000 })
+      .toMatch(/^\d+$/);
+    const ms = Number(await page.locator(".server-card [data-ping]").getAttribute("data-ping"));
+    // About the 50 ms the target waited; far from the 600 ms the page was busy.
+    expect(ms).toBeGreaterThanOrEqual(45);
+    expect(ms).toBeLessThan(300);
+  });
+});

@@ -47,3 +47,38 @@ it("opens home straight away when the backend is unreachable", async () => {
   await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: 5000 });
   backend = await startLoopback({}, { port: h.apiPort });
 });
+
+it("sends the server list beside the sign-in once; home waits for that answer", async () => {
+  backend.requests.length = 0;
+  backend.route("/device-init", { body: { email: "e", password: "p" } });
+  backend.route("/login", { body: { token: "T" } });
+  backend.route("/profile", { body: { short_id: "ABCDEFGH" } });
+  // Slower than the whole sign-in: home opens first and shows the list when this answer arrives.
+  backend.route("/servers", {
+    delayMs: 1200,
+    body: [{ id: 1, name: "Нидерланды 1", country: "Нидерланды", host: "127.0.13.80" }],
+  });
+  const { page } = await h.newPage();
+  await page.goto(h.app.url);
+  await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+  expect(await page.locator(".server-card").getByRole("progressbar").count()).toBe(1);
+  await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+  const paths = backend.requests.map((r) => r.path);
+  expect(paths.filter((p) => p === "/servers")).toHaveLength(1);
+  expect(paths.indexOf("/servers")).toBeLessThan(paths.indexOf("/profile"));
+  expect(backend.calls("/servers")[0]?.headers.authorization).toBeUndefined();
+});
+
+it("the start screen fetches only its title's face, preloaded", async () => {
+  backend.route("/device-init", { delayMs: 1500, body: { email: "e", password: "p" } });
+  const { page } = await h.newPage();
+  await page.goto(h.app.url);
+  await page.locator('[data-page="init"]').waitFor();
+  await page.waitForTimeout(500);
+  const fonts = await page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((e) => e.name.endsWith(".woff2"))
+      .map((e) => [/roboto-(\w+-\d+)-normal/.exec(e.name)?.[1], e.initiatorType]),
+  );
+  expect(fonts).toEqual([["latin-700", "link"]]);
+});
