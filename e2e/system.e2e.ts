@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
+import { rulesScript } from "../host/firewall";
 import { chromiumPath, phone } from "../test/chromium";
 import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 
@@ -49,6 +50,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   let page: Page;
   const lines: string[] = [];
   const seen: string[] = [];
+  let leftovers: { tables: string; ipRules: string };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "doza-system-"));
@@ -96,6 +98,10 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     store.addServer({ name: "Lab", country: "Лаборатория", flag: null, host: SERVER, vpnLink: link });
     store.close();
 
+    // What a crashed run would have left: the kill switch and the policy route, with no core.
+    device.run("nft", ["-f", "-"], rulesScript(12345, 12346, 0xff));
+    device.run("ip", ["rule", "add", "fwmark", "1", "lookup", "2626"]);
+
     host = device.start(
       process.execPath,
       ["--import", "tsx", "scripts/serve.ts", "--system", "--dist", inject("distDir")],
@@ -110,6 +116,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
       (l) => lines.push(l),
     );
     const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    leftovers = { tables: rules(), ipRules: device.run("ip", ["rule"]) };
     wrapper = chromiumIn(device, chromiumPath());
     browser = await chromium.launch({
       executablePath: wrapper.path,
@@ -140,6 +147,11 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   const dns = () =>
     device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "dns", TARGET, "target.doza.test"], 5_000);
   const rules = () => device.run("nft", ["list", "tables"]);
+
+  it("clears the rules a crashed run left before it serves the app", () => {
+    expect(leftovers.tables).not.toContain("doza_zuz");
+    expect(leftovers.ipRules).not.toContain("2626");
+  });
 
   it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
     await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();

@@ -29,6 +29,8 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   let serverPort: number;
   let server: RunningCore | null = null;
   let link: string;
+  let hangNext = 0;
+  const probesSeen: number[] = [];
 
   const startServer = async () => {
     const config = {
@@ -49,7 +51,15 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   };
 
   beforeAll(async () => {
-    target = createServer((_req, res) => res.writeHead(204).end());
+    target = createServer((_req, res) => {
+      probesSeen.push(Date.now());
+      if (hangNext > 0) {
+        // Swallowed: this probe must time out.
+        hangNext--;
+        return;
+      }
+      res.writeHead(204).end();
+    });
     await new Promise<void>((ok) => target.listen(0, "127.0.0.1", ok));
     const address = target.address();
     targetPort = typeof address === "object" && address ? address.port : 0;
@@ -123,6 +133,20 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
       await startServer();
       await core.stop();
     }
+  });
+
+  it("stays up when one probe fails and the probe right after it goes through", async () => {
+    const { core, states } = await supervisor();
+    await core.start(config());
+    const seen = probesSeen.length;
+    hangNext = 1;
+    // One cycle with a hung probe (800 ms time-out) and its immediate retry, then ordinary cycles.
+    await expect.poll(() => probesSeen.length - seen, { timeout: 5_000 }).toBeGreaterThanOrEqual(4);
+    const [hung = 0, retry = 0] = probesSeen.slice(seen);
+    expect(retry - hung).toBeGreaterThanOrEqual(700);
+    expect(retry - hung).toBeLessThan(1_200);
+    expect(states).toEqual(["CONNECTING", "CONNECTED"]);
+    await core.stop();
   });
 
   it("starts a new core only after the old one has exited, without reporting the replacement", async () => {
