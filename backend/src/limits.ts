@@ -4,6 +4,11 @@
 // them.
 
 export interface Limits {
+  /**
+   * Open connections per client address; more are closed as they arrive. Without it, one client
+   * with a thousand connections keeps a thousand requests ahead of everyone else's.
+   */
+  connectionsPerAddress: number;
   /** Requests per client address and minute, for each of /device-init and /login. */
   signInsPerMinute: number;
   /** Accounts a client address may create per hour (registering a known device again is free). */
@@ -23,6 +28,7 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
+  connectionsPerAddress: 32,
   signInsPerMinute: 30,
   newAccountsPerHour: 30,
   friendRequestsPerMinute: 30,
@@ -124,7 +130,7 @@ export class FairQueue {
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const mine = this.perKey.get(key) ?? 0;
     if (mine >= this.maxPerKey) return Promise.reject(new QueueFull(429));
-    if (this.pending >= this.maxPending) return Promise.reject(new QueueFull(503));
+    if (this.pending >= this.maxPending && !this.shedFor(mine)) return Promise.reject(new QueueFull(503));
     this.perKey.set(key, mine + 1);
     this.pending += 1;
     return new Promise<T>((resolve, reject) => {
@@ -134,6 +140,27 @@ export class FairQueue {
       else this.waiting.set(key, [job]);
       this.next();
     });
+  }
+
+  /**
+   * With the queue full, makes room for a key that has `mine` tasks by refusing (503) the newest
+   * waiting task of the key with the most, when that key has more than the newcomer would: a flood
+   * that fills the queue then costs the flooder its place, not a newcomer its sign-in.
+   */
+  private shedFor(mine: number): boolean {
+    let heaviest: string | undefined;
+    for (const key of this.waiting.keys()) {
+      if (heaviest === undefined || (this.perKey.get(key) ?? 0) > (this.perKey.get(heaviest) ?? 0))
+        heaviest = key;
+    }
+    if (heaviest === undefined || (this.perKey.get(heaviest) ?? 0) <= mine + 1) return false;
+    const queue = this.waiting.get(heaviest) as Job[];
+    const shed = queue.pop() as Job;
+    if (queue.length === 0) this.waiting.delete(heaviest);
+    this.pending -= 1;
+    this.perKey.set(heaviest, (this.perKey.get(heaviest) ?? 1) - 1);
+    shed.reject(new QueueFull(503));
+    return true;
   }
 
   private leastServed(): string {

@@ -358,9 +358,27 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   app.addHook("onClose", async () => store.close());
 
+  // Counted on the socket, before any request is read; a refused connection costs one accept.
+  const connections = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const open = (connections.get(address) ?? 0) + 1;
+    if (open > limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    connections.set(address, open);
+    socket.once("close", () => {
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left === 0) connections.delete(address);
+      else connections.set(address, left);
+    });
+  });
+
   const host = opts.host ?? "127.0.0.1";
   try {
-    await app.listen({ host, port: opts.port ?? DEFAULT_PORT });
+    // A deep accept queue, so a burst of connections is refused or served instead of dropped by the kernel.
+    await app.listen({ host, port: opts.port ?? DEFAULT_PORT, backlog: 4096 });
   } catch (error) {
     await app.close();
     throw error;

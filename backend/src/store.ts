@@ -170,8 +170,20 @@ export function normalizeShortId(text: string): string {
 export class Store {
   readonly db: Database.Database;
 
+  /** Prepared statements by their SQL text: preparing costs more than running most of them. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   /** Opens (creating when needed) the database file; a new database gets the demo servers. */
@@ -210,7 +222,7 @@ export class Store {
   // ---- accounts and sign-in -------------------------------------------------------------
 
   hasDevice(deviceId: string): boolean {
-    return this.db.prepare("SELECT 1 FROM accounts WHERE device_id = ?").get(deviceId) !== undefined;
+    return this.sql("SELECT 1 FROM accounts WHERE device_id = ?").get(deviceId) !== undefined;
   }
 
   /**
@@ -219,40 +231,38 @@ export class Store {
    */
   registerDevice(deviceId: string, passwordHash: string, now: number): AccountRow {
     return this.db.transaction(() => {
-      const known = this.db.prepare("SELECT * FROM accounts WHERE device_id = ?").get(deviceId) as
+      const known = this.sql("SELECT * FROM accounts WHERE device_id = ?").get(deviceId) as
         | AccountRow
         | undefined;
       if (known) {
-        this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, known.id);
-        this.db.prepare("DELETE FROM tokens WHERE account_id = ?").run(known.id);
+        this.sql("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, known.id);
+        this.sql("DELETE FROM tokens WHERE account_id = ?").run(known.id);
         return { ...known, password_hash: passwordHash };
       }
-      const taken = this.db.prepare("SELECT 1 FROM accounts WHERE short_id = ?");
+      const taken = this.sql("SELECT 1 FROM accounts WHERE short_id = ?");
       let shortId = newShortId();
       while (taken.get(shortId)) shortId = newShortId();
       const email = `${shortId.toLowerCase()}@dozazuz.local`;
-      const info = this.db
-        .prepare(
-          `INSERT INTO accounts (device_id, short_id, email, password_hash, created_at, paid_until)
+      const info = this.sql(
+        `INSERT INTO accounts (device_id, short_id, email, password_hash, created_at, paid_until)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(deviceId, shortId, email, passwordHash, now, now + TRIAL_MS);
+      ).run(deviceId, shortId, email, passwordHash, now, now + TRIAL_MS);
       return this.accountById(Number(info.lastInsertRowid)) as AccountRow;
     })();
   }
 
   accountById(id: number): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+    return this.sql("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
   }
 
   accountByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email.trim().toLowerCase()) as
+    return this.sql("SELECT * FROM accounts WHERE email = ?").get(email.trim().toLowerCase()) as
       | AccountRow
       | undefined;
   }
 
   accountByShortId(shortId: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM accounts WHERE short_id = ?").get(normalizeShortId(shortId)) as
+    return this.sql("SELECT * FROM accounts WHERE short_id = ?").get(normalizeShortId(shortId)) as
       | AccountRow
       | undefined;
   }
@@ -260,21 +270,21 @@ export class Store {
   issueToken(accountId: number, tokenHash: string, now: number): void {
     this.db.transaction(() => {
       // Old sessions are dropped here rather than by a timer; login is the only writer of tokens.
-      this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now);
-      this.db
-        .prepare("INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)")
-        .run(tokenHash, accountId, now + TOKEN_TTL_MS);
+      this.sql("DELETE FROM tokens WHERE expires_at <= ?").run(now);
+      this.sql("INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)").run(
+        tokenHash,
+        accountId,
+        now + TOKEN_TTL_MS,
+      );
     })();
   }
 
   /** The account of a live session, "expired" for an outdated one, undefined for an unknown one. */
   accountForToken(tokenHash: string, now: number): AccountRow | "expired" | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT a.*, t.expires_at AS token_expires_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+    const row = this.sql(
+      `SELECT a.*, t.expires_at AS token_expires_at FROM tokens t JOIN accounts a ON a.id = t.account_id
          WHERE t.hash = ?`,
-      )
-      .get(tokenHash) as (AccountRow & { token_expires_at: number }) | undefined;
+    ).get(tokenHash) as (AccountRow & { token_expires_at: number }) | undefined;
     if (!row) return undefined;
     if (row.token_expires_at <= now) return "expired";
     const { token_expires_at: _expiry, ...account } = row;
@@ -294,8 +304,7 @@ export class Store {
   }
 
   profile(account: AccountRow): Profile {
-    const children = this.db
-      .prepare("SELECT short_id FROM accounts WHERE parent_id = ? ORDER BY linked_at, id")
+    const children = this.sql("SELECT short_id FROM accounts WHERE parent_id = ? ORDER BY linked_at, id")
       .pluck()
       .all(account.id) as string[];
     const parent = account.parent_id === null ? undefined : this.accountById(account.parent_id);
@@ -312,19 +321,18 @@ export class Store {
 
   /** Moves with every change of the server list, from this process or another. */
   serversVersion(): number {
-    return this.db.prepare("SELECT value FROM meta WHERE key = 'servers_version'").pluck().get() as number;
+    return this.sql("SELECT value FROM meta WHERE key = 'servers_version'").pluck().get() as number;
   }
 
   listServers(): ServerRow[] {
-    return this.db
-      .prepare("SELECT id, name, country, flag, host FROM servers ORDER BY position, id")
+    return this.sql("SELECT id, name, country, flag, host FROM servers ORDER BY position, id")
       .safeIntegers(true)
       .all() as ServerRow[];
   }
 
   /** The server's link, or undefined when there is no such server. */
   serverLink(id: bigint): { link: string | null } | undefined {
-    const row = this.db.prepare("SELECT vpn_link FROM servers WHERE id = ?").get(id) as
+    const row = this.sql("SELECT vpn_link FROM servers WHERE id = ?").get(id) as
       | { vpn_link: string | null }
       | undefined;
     return row && { link: row.vpn_link };
@@ -339,14 +347,10 @@ export class Store {
   }
 
   addServer(server: ServerInput): bigint {
-    const position = this.db
-      .prepare("SELECT COALESCE(MAX(position), 0) + 1 FROM servers")
-      .pluck()
-      .get() as number;
-    const info = this.db
-      .prepare(
-        `INSERT INTO servers (id, position, name, country, flag, host, vpn_link) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
+    const position = this.sql("SELECT COALESCE(MAX(position), 0) + 1 FROM servers").pluck().get() as number;
+    const info = this.sql(
+      `INSERT INTO servers (id, position, name, country, flag, host, vpn_link) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
       .safeIntegers(true)
       .run(
         server.id ?? null,
@@ -361,13 +365,12 @@ export class Store {
   }
 
   removeServer(id: bigint): boolean {
-    return this.db.prepare("DELETE FROM servers WHERE id = ?").run(id).changes > 0;
+    return this.sql("DELETE FROM servers WHERE id = ?").run(id).changes > 0;
   }
 
   /** Servers with their links, for the operator. */
   listServersWithLinks(): (ServerRow & { vpn_link: string | null })[] {
-    return this.db
-      .prepare("SELECT id, name, country, flag, host, vpn_link FROM servers ORDER BY position, id")
+    return this.sql("SELECT id, name, country, flag, host, vpn_link FROM servers ORDER BY position, id")
       .safeIntegers(true)
       .all() as (ServerRow & { vpn_link: string | null })[];
   }
@@ -375,10 +378,7 @@ export class Store {
   // ---- friends -----------------------------------------------------------------------
 
   private childCount(accountId: number): number {
-    return this.db
-      .prepare("SELECT COUNT(*) FROM accounts WHERE parent_id = ?")
-      .pluck()
-      .get(accountId) as number;
+    return this.sql("SELECT COUNT(*) FROM accounts WHERE parent_id = ?").pluck().get(accountId) as number;
   }
 
   /** Why `owner` may not take the account with `friendShortId` as a friend, or the friend when it may. */
@@ -406,9 +406,7 @@ export class Store {
       if (!owner) return { status: 404 as const, detail: DETAIL.userNotFound };
       const result = this.friendCandidate(owner, friendShortId);
       if ("detail" in result) return result;
-      this.db
-        .prepare("UPDATE accounts SET parent_id = ?, linked_at = ? WHERE id = ?")
-        .run(owner.id, now, result.id);
+      this.sql("UPDATE accounts SET parent_id = ?, linked_at = ? WHERE id = ?").run(owner.id, now, result.id);
       return { short_id: result.short_id };
     })();
   }
@@ -429,7 +427,7 @@ export class Store {
       const friend = leaving ? caller : named;
       if (!friend || (!leaving && friend.parent_id !== callerId))
         return { status: 404 as const, detail: DETAIL.notYourFriend };
-      this.db.prepare("UPDATE accounts SET parent_id = NULL, linked_at = NULL WHERE id = ?").run(friend.id);
+      this.sql("UPDATE accounts SET parent_id = NULL, linked_at = NULL WHERE id = ?").run(friend.id);
       return { short_id: friend.short_id };
     })();
   }
@@ -437,62 +435,56 @@ export class Store {
   // ---- support -----------------------------------------------------------------------
 
   addMessage(accountId: number, sender: "user" | "support", text: string, now: number): MessageRow {
-    const info = this.db
-      .prepare("INSERT INTO support_messages (account_id, sender, text, created_at) VALUES (?, ?, ?, ?)")
-      .run(accountId, sender, text, now);
+    const info = this.sql(
+      "INSERT INTO support_messages (account_id, sender, text, created_at) VALUES (?, ?, ?, ?)",
+    ).run(accountId, sender, text, now);
     return { id: Number(info.lastInsertRowid), sender, text, created_at: now };
   }
 
   /** The conversation in order; with `newest`, only that many of its latest messages. */
   messages(accountId: number, newest?: number): MessageRow[] {
     if (newest === undefined) {
-      return this.db
-        .prepare("SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id")
-        .all(accountId) as MessageRow[];
+      return this.sql(
+        "SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id",
+      ).all(accountId) as MessageRow[];
     }
-    const latest = this.db
-      .prepare(
-        "SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id DESC LIMIT ?",
-      )
-      .all(accountId, newest) as MessageRow[];
+    const latest = this.sql(
+      "SELECT id, sender, text, created_at FROM support_messages WHERE account_id = ? ORDER BY id DESC LIMIT ?",
+    ).all(accountId, newest) as MessageRow[];
     return latest.reverse();
   }
 
   // ---- operator ----------------------------------------------------------------------
 
   setBlocked(accountId: number, blocked: boolean): void {
-    this.db.prepare("UPDATE accounts SET is_blocked = ? WHERE id = ?").run(blocked ? 1 : 0, accountId);
+    this.sql("UPDATE accounts SET is_blocked = ? WHERE id = ?").run(blocked ? 1 : 0, accountId);
   }
 
   setPaidUntil(accountId: number, paidUntil: number | null): void {
-    this.db.prepare("UPDATE accounts SET paid_until = ? WHERE id = ?").run(paidUntil, accountId);
+    this.sql("UPDATE accounts SET paid_until = ? WHERE id = ?").run(paidUntil, accountId);
   }
 
   listAccounts(): AccountSummary[] {
-    const rows = this.db
-      .prepare(
-        `SELECT a.short_id, a.email, a.device_id, a.created_at, a.paid_until, a.is_blocked,
+    const rows = this.sql(
+      `SELECT a.short_id, a.email, a.device_id, a.created_at, a.paid_until, a.is_blocked,
            p.short_id AS parent_short_id,
            (SELECT COUNT(*) FROM accounts c WHERE c.parent_id = a.id) AS children,
            (SELECT COUNT(*) FROM support_messages m WHERE m.account_id = a.id) AS messages
          FROM accounts a LEFT JOIN accounts p ON p.id = a.parent_id ORDER BY a.id`,
-      )
-      .all() as (Omit<AccountSummary, "is_blocked"> & { is_blocked: number })[];
+    ).all() as (Omit<AccountSummary, "is_blocked"> & { is_blocked: number })[];
     return rows.map((row) => ({ ...row, is_blocked: row.is_blocked === 1 }));
   }
 
   /** Conversations with their latest message, most recent first. */
   conversations(): Conversation[] {
-    const rows = this.db
-      .prepare(
-        `SELECT a.short_id, a.is_blocked, COUNT(*) AS messages,
+    const rows = this.sql(
+      `SELECT a.short_id, a.is_blocked, COUNT(*) AS messages,
            (SELECT sender FROM support_messages l WHERE l.account_id = a.id ORDER BY l.id DESC LIMIT 1) AS last_sender,
            (SELECT text FROM support_messages l WHERE l.account_id = a.id ORDER BY l.id DESC LIMIT 1) AS last_text,
            MAX(m.created_at) AS last_at
          FROM support_messages m JOIN accounts a ON a.id = m.account_id
          GROUP BY a.id ORDER BY MAX(m.id) DESC`,
-      )
-      .all() as (Omit<Conversation, "is_blocked"> & { is_blocked: number })[];
+    ).all() as (Omit<Conversation, "is_blocked"> & { is_blocked: number })[];
     return rows.map((row) => ({ ...row, is_blocked: row.is_blocked === 1 }));
   }
 }

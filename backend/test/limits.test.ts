@@ -35,11 +35,36 @@ describe("FairQueue", () => {
     void queue.run("a", never);
     await expect(queue.run("a", never)).rejects.toEqual(new QueueFull(429));
     void queue.run("b", never);
-    await expect(queue.run("c", never)).rejects.toEqual(new QueueFull(503));
+    // Full: a newcomer may not push out a key that has no more than it would have.
+    await expect(queue.run("b", never)).rejects.toEqual(new QueueFull(503));
 
     const failing = new FairQueue(1, 1, 1);
     await expect(failing.run("a", () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
     expect(await failing.run("a", async () => "next")).toBe("next");
+  });
+
+  it("makes room for a newcomer in a full queue by refusing the heaviest key's newest task", async () => {
+    const queue = new FairQueue(1, 3, 10);
+    const started: string[] = [];
+    const gates: (() => void)[] = [];
+    const task = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(name);
+        gates.push(() => resolve(name));
+      });
+    const flood = [
+      queue.run("flood", task("f1")),
+      queue.run("flood", task("f2")),
+      queue.run("flood", task("f3")),
+    ];
+    const honest = queue.run("honest", task("h1"));
+    await expect(flood[2]).rejects.toEqual(new QueueFull(503));
+    for (let i = 0; i < 3; i++) {
+      gates.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all([flood[0], flood[1], honest])).toEqual(["f1", "f2", "h1"]);
+    expect(started).toEqual(["f1", "h1", "f2"]);
   });
 });
 

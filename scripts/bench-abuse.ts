@@ -1,0 +1,295 @@
+// Abuse benchmark of the reference backend (`npm run bench:abuse`): replays floods of wrong logins,
+// support messages and trial accounts against the backend, run as its own process on a temporary
+// database with its default limits, while an honest second client signs in (device registration
+// and login) and fetches the server list. Prints, per flood, what the flood got back (by status)
+// and the second client's latencies, next to the same client alone in the same run. It prints
+// figures and asserts nothing.
+//
+// The flooders run in worker threads, so their own work does not delay the measuring client; every
+// client has a loopback address of its own (127.0.12.x), as the limits are per address.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { encodeJson } from "../backend/src/json";
+import { Store } from "../backend/src/store";
+import { startBackendProcess } from "../host/backendProcess";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const HOST = "127.0.12.1";
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+/** One request over a fresh connection (as the app makes them) from the given local address. */
+function send(base: string, from: string, method: string, path: string, body?: unknown, token?: string) {
+  const url = new URL(base + path);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = {};
+  if (payload !== undefined) headers["Content-Type"] = "application/json";
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, method, headers, localAddress: from, agent: false },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error("timed out")));
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+// The flooder, in plain JavaScript for a worker thread: keeps `concurrency` requests in flight from
+// its own address until the time is up, and counts answers by status. Floods use keep-alive
+// connections; pollers, like the app, a fresh connection per request.
+const FLOODER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const http = require("node:http");
+const { url, from, concurrency, seconds, kind, token } = workerData;
+const base = new URL(url);
+const agent = new http.Agent({ keepAlive: kind !== "poll", maxSockets: concurrency, localAddress: from });
+const counts = {};
+let n = 0;
+const end = Date.now() + seconds * 1000;
+function body() {
+  n += 1;
+  if (kind === "login") return { path: "/login", data: { email: "nobody@dozazuz.local", password: "guess" + n } };
+  if (kind === "support") return { path: "/support/message", data: { text: "flood " + n } };
+  return { path: "/device-init", data: { device_id: "andr_trial_" + from + "_" + n } };
+}
+function one() {
+  if (Date.now() >= end) return Promise.resolve();
+  const poll = kind === "poll";
+  const { path, data } = poll ? { path: "/support/messages" } : body();
+  const payload = poll ? "" : JSON.stringify(data);
+  const headers = poll ? {} : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) };
+  if (token) headers.Authorization = "Bearer " + token;
+  const method = poll ? "GET" : "POST";
+  return new Promise((resolve) => {
+    const req = http.request({ host: base.hostname, port: base.port, path, method, headers, agent }, (res) => {
+      res.resume();
+      res.on("end", () => { counts[res.statusCode] = (counts[res.statusCode] || 0) + 1; resolve(); });
+    });
+    req.on("error", () => { counts.error = (counts.error || 0) + 1; resolve(); });
+    req.end(poll ? undefined : payload);
+  }).then(one);
+}
+Promise.all(Array.from({ length: concurrency }, one)).then(() => {
+  agent.destroy();
+  parentPort.postMessage(counts);
+});
+`;
+
+function flood(options: {
+  url: string;
+  from: string;
+  concurrency: number;
+  kind: "login" | "support" | "trial" | "poll";
+  token?: string;
+}): Promise<Record<string, number>> {
+  const worker = new Worker(FLOODER, { eval: true, workerData: { ...options, seconds: SECONDS } });
+  return new Promise((resolve, reject) => {
+    worker.once("message", (counts: Record<string, number>) => resolve(counts));
+    worker.once("error", reject);
+  });
+}
+
+interface Latencies {
+  signIn: number[];
+  servers: number[];
+  /** Answers other than 200, as "status after N ms". */
+  refused: string[];
+}
+
+/**
+ * The honest client: sign-ins (a registration and a login) and server-list fetches for SECONDS, from
+ * addresses 127.0.12.100 onwards (a new one every 3 sign-ins, as several phones would).
+ */
+async function honest(url: string, tag: string): Promise<Latencies> {
+  const out: Latencies = { signIn: [], servers: [], refused: [] };
+  const refuse = (reply: Reply, since: number) =>
+    out.refused.push(`${reply.status} after ${ms(performance.now() - since)}`);
+  const end = performance.now() + SECONDS * 1000;
+  let round = 0;
+  while (performance.now() < end) {
+    const from = `127.0.12.${100 + Math.floor(round / 3)}`;
+    const device = `andr_honest_${tag}_${Math.floor(round / 3)}`;
+    round += 1;
+    let t = performance.now();
+    const init = await send(url, from, "POST", "/device-init", { device_id: device });
+    if (init.status === 200) {
+      const { email, password } = JSON.parse(init.text) as { email: string; password: string };
+      const login = await send(url, from, "POST", "/login", { email, password });
+      if (login.status === 200) out.signIn.push(performance.now() - t);
+      else refuse(login, t);
+    } else {
+      refuse(init, t);
+    }
+    t = performance.now();
+    const servers = await send(url, from, "GET", "/servers");
+    if (servers.status === 200) out.servers.push(performance.now() - t);
+    else refuse(servers, t);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return out;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] as number;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function report(name: string, counts: Record<string, number> | undefined, l: Latencies, base?: Latencies) {
+  console.log(`\n${name}`);
+  if (counts) {
+    const total = Object.values(counts).reduce((a, b) => a + b, 0);
+    const byStatus = Object.entries(counts)
+      .sort()
+      .map(([status, n]) => `${status}: ${n}`)
+      .join(", ");
+    const refused = (counts["429"] ?? 0) + (counts["503"] ?? 0);
+    console.log(`  flood: ${total} requests (${byStatus}); refused with 429/503: ${refused}`);
+  }
+  const line = (what: string, values: number[], baseline?: number[]) => {
+    const p99 = percentile(values, 0.99);
+    const ratio = baseline ? ` (${(p99 / percentile(baseline, 0.99)).toFixed(2)}× alone)` : "";
+    console.log(
+      `  second client ${what}: n=${values.length}, p50 ${ms(percentile(values, 0.5))}, p99 ${ms(p99)}${ratio}`,
+    );
+  };
+  line("sign-in", l.signIn, base?.signIn);
+  line("GET /servers", l.servers, base?.servers);
+  if (l.refused.length > 0) console.log(`  second client refused: ${l.refused.join(", ")}`);
+}
+
+async function withBackend<T>(dbFile: string, run: (url: string) => Promise<T>): Promise<T> {
+  let url = "";
+  const child: ChildProcess = await startBackendProcess(
+    ["--host", HOST, "--port", "0", "--db", dbFile, "--no-probes"],
+    (line) => {
+      const match = /Backend listening on (\S+)/.exec(line);
+      if (match?.[1]) url = match[1];
+    },
+  );
+  try {
+    return await run(url);
+  } finally {
+    const exited = new Promise((r) => child.once("exit", r));
+    if (child.pid) process.kill(child.pid, "SIGTERM");
+    await exited;
+  }
+}
+
+async function signInFrom(url: string, from: string, device: string): Promise<string> {
+  const init = JSON.parse((await send(url, from, "POST", "/device-init", { device_id: device })).text) as {
+    email: string;
+    password: string;
+  };
+  const login = await send(url, from, "POST", "/login", { email: init.email, password: init.password });
+  return (JSON.parse(login.text) as { token: string }).token;
+}
+
+const dir = mkdtempSync(join(tmpdir(), "doza-bench-abuse-"));
+try {
+  console.log(`abuse benchmark: ${SECONDS} s per flood, backend on ${HOST} with its default limits`);
+
+  const alone = await withBackend(join(dir, "alone.sqlite"), (url) => honest(url, "alone"));
+  report("second client alone (baseline)", undefined, alone);
+
+  await withBackend(join(dir, "logins.sqlite"), async (url) => {
+    const [counts, l] = await Promise.all([
+      flood({ url, from: "127.0.12.2", concurrency: 1000, kind: "login" }),
+      honest(url, "logins"),
+    ]);
+    report("1,000 concurrent wrong logins from one address", counts, l, alone);
+  });
+
+  await withBackend(join(dir, "spread.sqlite"), async (url) => {
+    const floods = Array.from({ length: 20 }, (_v, i) =>
+      flood({ url, from: `127.0.12.${20 + i}`, concurrency: 50, kind: "login" }),
+    );
+    const [l, ...all] = await Promise.all([honest(url, "spread"), ...floods]);
+    const counts: Record<string, number> = {};
+    for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+    report("1,000 concurrent wrong logins from 20 addresses (the hashing queue)", counts, l, alone);
+  });
+
+  await withBackend(join(dir, "support.sqlite"), async (url) => {
+    const token = await signInFrom(url, "127.0.12.3", "andr_support_flooder");
+    const [counts, l, polls] = await Promise.all([
+      flood({ url, from: "127.0.12.3", concurrency: 200, kind: "support", token }),
+      honest(url, "support"),
+      // The flooder's history, polled by 20 clients at once with its token.
+      flood({ url, from: "127.0.12.4", concurrency: 20, kind: "poll", token }),
+    ]);
+    report(
+      "support messages from one account, 200 in flight, 20 clients polling its history",
+      counts,
+      l,
+      alone,
+    );
+    console.log(`  history polls answered: ${polls["200"] ?? 0}`);
+  });
+
+  await withBackend(join(dir, "trials.sqlite"), async (url) => {
+    const [counts, l] = await Promise.all([
+      flood({ url, from: "127.0.12.5", concurrency: 20, kind: "trial" }),
+      honest(url, "trials"),
+    ]);
+    report("trial accounts from one address, 20 in flight", counts, l, alone);
+    console.log(`  accounts created: ${counts["200"] ?? 0}`);
+  });
+
+  // The server list at scale: 10,000 servers, 64 connections.
+  const bigDb = join(dir, "servers.sqlite");
+  const store = Store.open(bigDb);
+  store.db.transaction(() => {
+    for (let i = 0; i < 10_000; i++) {
+      store.addServer({
+        name: `Server ${i}`,
+        country: "Нидерланды",
+        flag: "🇳🇱",
+        host: `10.0.${i >> 8}.${i & 255}`,
+        vpnLink: null,
+      });
+    }
+  })();
+  const list = store.listServers();
+  store.close();
+  const t = performance.now();
+  for (let i = 0; i < 10; i++) encodeJson(list);
+  const encodeMs = (performance.now() - t) / 10;
+  await withBackend(bigDb, async (url) => {
+    const times: number[] = [];
+    const end = performance.now() + SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: 64 }, async (_v, i) => {
+        while (performance.now() < end) {
+          const start = performance.now();
+          await send(url, `127.0.12.${150 + (i % 50)}`, "GET", "/servers");
+          times.push(performance.now() - start);
+        }
+      }),
+    );
+    console.log("\nGET /servers with 10,000 servers, 64 connections");
+    console.log(`  encoding the list once: ${ms(encodeMs)} (kept until the list changes)`);
+    console.log(
+      `  ${times.length} answers, ${(times.length / SECONDS).toFixed(0)}/s, p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}`,
+    );
+  });
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
