@@ -100,6 +100,10 @@ class BridgeClient {
     });
   }
 
+  offStatus(handler: (event: VpnStatusEvent) => void): void {
+    this.statusHandlers.delete(handler);
+  }
+
   onStatus(handler: (event: VpnStatusEvent) => void): void {
     this.statusHandlers.add(handler);
     // Status events come only over an open bridge.
@@ -155,6 +159,9 @@ export function createDesktopPlatform(): Platform {
           },
           async stop() {
             await bridge.call({ type: "vpn.stop" });
+          },
+          dispose() {
+            bridge.offStatus(onStatus);
           },
         };
       },
