@@ -152,7 +152,16 @@ export class CoreSupervisor {
       throw error;
     }
     // The kill switch holds from the first connect attempt on.
-    if (fw) await fw.install();
+    if (fw) {
+      try {
+        await fw.install();
+      } catch (error) {
+        this.o.log(`core: ${error instanceof Error ? error.message : String(error)}`);
+        await fw.remove();
+        this.o.onStatus("DISCONNECTED");
+        throw error;
+      }
+    }
     const secrets = [...secretsOf(config), this.o.credentials.user, this.o.credentials.pass];
     const redact = (line: string) => secrets.reduce((l, s) => l.split(s).join("***"), line);
 
