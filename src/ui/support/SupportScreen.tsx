@@ -260,8 +260,9 @@ function Announcer({ state }: { state: _SupportScreenState }) {
   const seen = useRef<number | null>(null);
   const [answer, setAnswer] = useState("");
   const messages = state._messages;
+  const loaded = state._loadsDone > 0;
   useEffect(() => {
-    if (state._loading) return;
+    if (!loaded) return;
     const before = seen.current;
     seen.current = messages.length;
     if (before === null || messages.length <= before) return;
@@ -272,7 +273,7 @@ function Announcer({ state }: { state: _SupportScreenState }) {
         return;
       }
     }
-  }, [messages, state._loading]);
+  }, [messages, loaded]);
   return (
     <div className="support-live" role="status" aria-live="polite">
       {state._isBlocked ? T.blocked : answer}

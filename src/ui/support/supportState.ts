@@ -48,6 +48,8 @@ export class _SupportScreenState extends ScreenState {
   readonly _inputCtrl = new TextController();
   readonly _scrollCtrl: ScrollController;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** Loads answered with 200 so far; the view announces only answers that come after the first. */
+  _loadsDone = 0;
 
   constructor(
     private readonly services: Pick<AppServices, "api" | "signIn">,
@@ -98,6 +100,7 @@ export class _SupportScreenState extends ScreenState {
       this._messages = messages;
       this._isBlocked = isBlocked;
       this._loading = false;
+      this._loadsDone++;
     });
     this._scrollToBottom();
   }
