@@ -15,6 +15,14 @@ describe("JSON reader", () => {
     expect(parseJson(text)).toEqual(JSON.parse(text));
   });
 
+  it("reads a document the same whether or not it holds a run of 16 digits", () => {
+    // Without one the engine's reader serves; with one (here only inside a string) the exact reader.
+    const doc = '{"messages":[{"id":1,"text":"Привет\\u0021","at":-0.5e-3,"x":[null,true,{}]}],"k":"%s"}';
+    const plain = parseJson(doc.replace("%s", "123456789012345")) as { k: string };
+    const long = parseJson(doc.replace("%s", "1234567890123456")) as { k: string };
+    expect({ ...long, k: plain.k }).toEqual(plain);
+  });
+
   it("takes __proto__ as a plain member", () => {
     const v = parseJson('{"__proto__":{"polluted":1}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);

@@ -31,7 +31,22 @@ const ESCAPES: Record<string, string> = {
   t: "\t",
 };
 
+// Any integer literal of 15 digits or fewer is an exact double; a text without a run of 16 digits
+// (in a number or anywhere else) can therefore go to the engine's own, much faster, reader.
+const LONG_DIGITS = /\d{16}/;
+
 export function parseJson(text: string): JsonValue {
+  if (!LONG_DIGITS.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Not JSON: the exact reader below says where, with the typed error.
+    }
+  }
+  return parseExact(text);
+}
+
+function parseExact(text: string): JsonValue {
   let i = 0;
   const fail = (what: string): never => {
     throw new JsonSyntaxError(`${what} at offset ${i}`);
