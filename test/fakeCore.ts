@@ -31,6 +31,10 @@ export class FakeCore implements VpnCore {
       stop: async () => {
         this.calls.push("stop");
       },
+      dispose: () => {
+        this.calls.push("dispose");
+        this.handler = null;
+      },
     };
   }
 

@@ -282,6 +282,15 @@ describe("state and lifecycle", () => {
     t.core.emit(state);
     expect([t.view(), t.c._statusText]).toEqual(before);
   });
+
+  it("closing the screen releases the status listener but leaves the tunnel running", async () => {
+    keys({ "1": LINK });
+    const t = setup([{ id: 1, country: "A" }]);
+    await connect(t);
+    t.c.dispose();
+    expect(t.core.calls.slice(-1)).toEqual(["dispose"]);
+    expect(t.core.calls).not.toContain("stop");
+  });
 });
 
 describe("failover", () => {

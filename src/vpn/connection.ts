@@ -66,6 +66,8 @@ export class ConnectionController {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._pulseCtrl.dispose();
+    // The tunnel belongs to the core and outlives the screen; only our listener goes.
+    this._vpnCore?.dispose?.();
   }
 
   _startTimer(): void {
