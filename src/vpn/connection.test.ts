@@ -354,7 +354,7 @@ describe("failover", () => {
     expect(t.view()).toBe("connected");
   });
 
-  it("a choice made in the picker during the attempt is compared with each further candidate", async () => {
+  it("a pick in the picker during the attempt is ignored: the attempt goes on from its own choice", async () => {
     const [held, release] = deferred();
     keys({
       "1": async () => {
@@ -372,9 +372,13 @@ describe("failover", () => {
     const b = t.list[1];
     if (b) t.home._onSelectServer(b);
     release();
+    expect(t.home.catalogue._selectedServer).toBe(t.list[0]);
+    await until(() => t.c._statusText === "Переключаемся на B...");
+    await vi.advanceTimersByTimeAsync(500);
     await until(() => t.c._isConnected);
-    // B was the selection when its turn came: no announcement and no pause.
-    expect(t.statuses).not.toContain("Переключаемся на B...");
+    // A stayed the selection, so B's turn is announced; the card then shows B, whose link is in use.
+    expect(t.statuses).toContain("Переключаемся на B...");
+    expect(t.home.catalogue._selectedServer).toBe(b);
   });
 });
 
