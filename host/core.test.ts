@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CoreState } from "../src/platform/bridge";
 import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 import {
@@ -68,6 +68,12 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     await startServer();
   });
 
+  const made: CoreSupervisor[] = [];
+  afterEach(async () => {
+    // A failed test must not leave its core running.
+    await Promise.all(made.splice(0).map((core) => core.stop()));
+  });
+
   afterAll(async () => {
     await server?.stop();
     await new Promise((ok) => target.close(ok));
@@ -90,6 +96,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
       onStatus: (s) => states.push(s),
       log: (l) => logs.push(l),
     });
+    made.push(core);
     return { core, states, logs };
   }
   const config = () => buildFullConfiguration(parseShareLink(link), { core: "v2ray4" });

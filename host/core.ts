@@ -5,6 +5,7 @@
 // tunnel down after two failures; the core's exit, a failed start and a stop report "DISCONNECTED".
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,6 +61,31 @@ export function detectFlavour(binary: string): Promise<CoreFlavour> {
     );
     child.stdin?.end();
   });
+}
+
+/**
+ * Removes the private folders of cores whose host was killed outright (SIGKILL leaves no time to
+ * clean up): ours by owner, named as `mkdtemp` names them, and the working folder of no live process.
+ */
+export function removeStaleCoreDirs(base = tmpdir()): void {
+  const uid = process.getuid?.();
+  const inUse = new Set<string>();
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      inUse.add(readlinkSync(`/proc/${pid}/cwd`));
+    } catch {
+      // Another user's process, or one that just ended: its folder is not ours to judge.
+    }
+  }
+  for (const name of readdirSync(base)) {
+    if (!/^doza-core-[A-Za-z0-9]{6}$/.test(name)) continue;
+    const path = join(base, name);
+    try {
+      if (statSync(path).uid === uid && !inUse.has(path)) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours: nothing to remove.
+    }
+  }
 }
 
 export function coreArgs(flavour: CoreFlavour): string[] {

@@ -1,10 +1,11 @@
 // The host's files: preferences and proxy credentials in 0600 files of a 0700 folder, written by
 // temporary file and rename so that a crash mid-write leaves the previous file whole.
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { tempDir } from "../src/vpn/core/testing/harness";
+import { removeStaleCoreDirs } from "./core";
 import { proxyCredentials } from "./credentials";
 import { configDir } from "./files";
 import { FilePreferences } from "./preferences";
@@ -43,4 +44,19 @@ it("draws the proxy credentials once per installation", () => {
   const file = join(dir, "proxy-credentials.json");
   expect(mode(file)).toBe(0o600);
   expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
+});
+
+it("removes the private folders of killed cores, but not one a live process works in", () => {
+  const base = join(root.path, "tmp");
+  for (const name of ["doza-core-AAAAAA", "doza-core-BBBBBB", "doza-core-test-x", "other"]) {
+    mkdirSync(join(base, name), { recursive: true });
+  }
+  const cwd = process.cwd();
+  process.chdir(join(base, "doza-core-BBBBBB"));
+  try {
+    removeStaleCoreDirs(base);
+  } finally {
+    process.chdir(cwd);
+  }
+  expect(readdirSync(base).sort()).toEqual(["doza-core-BBBBBB", "doza-core-test-x", "other"]);
 });

@@ -16,7 +16,7 @@ import { delimiter, join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_PAGE } from "../backend/src/demo";
 import { startBackendProcess } from "../host/backendProcess";
-import { detectFlavour } from "../host/core";
+import { detectFlavour, removeStaleCoreDirs } from "../host/core";
 import { type DesktopHost, mayChangeFirewall, startDesktopHost } from "../host/desktopHost";
 import { configDir } from "../host/files";
 import { NftFirewall } from "../host/firewall";
@@ -62,6 +62,7 @@ let appOrigin: string;
 let firewall: NftFirewall | undefined;
 
 if (coreBinary) {
+  removeStaleCoreDirs();
   const flavour: CoreFlavour =
     env.DOZA_CORE_FLAVOUR === "xray" || env.DOZA_CORE_FLAVOUR === "v2ray4"
       ? env.DOZA_CORE_FLAVOUR
