@@ -120,7 +120,9 @@ export function createBrowserPlatform(): Platform {
           signal: AbortSignal.timeout(timeoutMs),
         });
         await response.arrayBuffer();
-        return probeTiming(url, sent);
+        // Without an entry, the page's own clock as the answer was seen, not after the wait for it.
+        const answered = performance.now();
+        return (await probeTiming(url, sent)) ?? { durationMs: answered - sent };
       },
     },
     channels: {
