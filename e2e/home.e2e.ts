@@ -344,7 +344,9 @@ describe("layout at three window sizes", () => {
       if (!banner || !ring || !cardBox) throw new Error("missing boxes");
       const grow = ring.height * 0.03;
       expect(ring.y - grow).toBeGreaterThan(banner.y + banner.height + 4);
-      expect(ring.y + ring.height + grow).toBeLessThan(cardBox.y);
+      // Below the ring on a phone held upright, beside it when held sideways: never over it.
+      const apart = ring.y + ring.height + grow < cardBox.y || ring.x + ring.width + grow < cardBox.x;
+      expect(apart).toBe(true);
     };
     await page.evaluate(() => document.querySelector(".home")?.scrollTo(0, 0));
     await screenshot(page, `home-idle-${name}`);
