@@ -19,6 +19,9 @@ import { Store } from "../backend/src/store";
 import { startBackendProcess } from "../host/backendProcess";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** BENCH_ONLY=logins,support… runs only those floods (names: logins, spread, support, trials, servers). */
+const ONLY = process.env.BENCH_ONLY?.split(",");
+const runs = (name: string) => ONLY === undefined || ONLY.includes(name);
 const HOST = "127.0.12.1";
 
 interface Reply {
@@ -78,12 +81,22 @@ function one() {
   return new Promise((resolve) => {
     const req = http.request({ host: base.hostname, port: base.port, path, method, headers, agent }, (res) => {
       res.resume();
-      res.on("end", () => { counts[res.statusCode] = (counts[res.statusCode] || 0) + 1; resolve(); });
+      res.on("end", () => { inFlight.delete(req); counts[res.statusCode] = (counts[res.statusCode] || 0) + 1; resolve(); });
     });
-    req.on("error", () => { counts.error = (counts.error || 0) + 1; resolve(); });
+    inFlight.add(req);
+    req.on("error", () => {
+      if (inFlight.delete(req)) counts.error = (counts.error || 0) + 1;
+      resolve();
+    });
     req.end(poll ? undefined : payload);
   }).then(one);
 }
+// Requests still unanswered at the end (connections the backend keeps waiting) are given up.
+const inFlight = new Set();
+setTimeout(() => {
+  counts.unanswered = inFlight.size;
+  for (const req of inFlight) { inFlight.delete(req); req.destroy(); }
+}, seconds * 1000 + 200);
 Promise.all(Array.from({ length: concurrency }, one)).then(() => {
   agent.destroy();
   parentPort.postMessage(counts);
@@ -99,7 +112,10 @@ function flood(options: {
 }): Promise<Record<string, number>> {
   const worker = new Worker(FLOODER, { eval: true, workerData: { ...options, seconds: SECONDS } });
   return new Promise((resolve, reject) => {
-    worker.once("message", (counts: Record<string, number>) => resolve(counts));
+    worker.once("message", (counts: Record<string, number>) => {
+      resolve(counts);
+      void worker.terminate();
+    });
     worker.once("error", reject);
   });
 }
@@ -209,87 +225,93 @@ try {
   const alone = await withBackend(join(dir, "alone.sqlite"), (url) => honest(url, "alone"));
   report("second client alone (baseline)", undefined, alone);
 
-  await withBackend(join(dir, "logins.sqlite"), async (url) => {
-    const [counts, l] = await Promise.all([
-      flood({ url, from: "127.0.12.2", concurrency: 1000, kind: "login" }),
-      honest(url, "logins"),
-    ]);
-    report("1,000 concurrent wrong logins from one address", counts, l, alone);
-  });
+  if (runs("logins"))
+    await withBackend(join(dir, "logins.sqlite"), async (url) => {
+      const [counts, l] = await Promise.all([
+        flood({ url, from: "127.0.12.2", concurrency: 1000, kind: "login" }),
+        honest(url, "logins"),
+      ]);
+      report("1,000 concurrent wrong logins from one address", counts, l, alone);
+    });
 
-  await withBackend(join(dir, "spread.sqlite"), async (url) => {
-    const floods = Array.from({ length: 20 }, (_v, i) =>
-      flood({ url, from: `127.0.12.${20 + i}`, concurrency: 50, kind: "login" }),
-    );
-    const [l, ...all] = await Promise.all([honest(url, "spread"), ...floods]);
-    const counts: Record<string, number> = {};
-    for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
-    report("1,000 concurrent wrong logins from 20 addresses (the hashing queue)", counts, l, alone);
-  });
+  if (runs("spread"))
+    await withBackend(join(dir, "spread.sqlite"), async (url) => {
+      const floods = Array.from({ length: 20 }, (_v, i) =>
+        flood({ url, from: `127.0.12.${20 + i}`, concurrency: 50, kind: "login" }),
+      );
+      const [l, ...all] = await Promise.all([honest(url, "spread"), ...floods]);
+      const counts: Record<string, number> = {};
+      for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+      report("1,000 concurrent wrong logins from 20 addresses (the hashing queue)", counts, l, alone);
+    });
 
-  await withBackend(join(dir, "support.sqlite"), async (url) => {
-    const token = await signInFrom(url, "127.0.12.3", "andr_support_flooder");
-    const [counts, l, polls] = await Promise.all([
-      flood({ url, from: "127.0.12.3", concurrency: 200, kind: "support", token }),
-      honest(url, "support"),
-      // The flooder's history, polled by 20 clients at once with its token.
-      flood({ url, from: "127.0.12.4", concurrency: 20, kind: "poll", token }),
-    ]);
-    report(
-      "support messages from one account, 200 in flight, 20 clients polling its history",
-      counts,
-      l,
-      alone,
-    );
-    console.log(`  history polls answered: ${polls["200"] ?? 0}`);
-  });
+  if (runs("support"))
+    await withBackend(join(dir, "support.sqlite"), async (url) => {
+      const token = await signInFrom(url, "127.0.12.3", "andr_support_flooder");
+      const [counts, l, polls] = await Promise.all([
+        flood({ url, from: "127.0.12.3", concurrency: 200, kind: "support", token }),
+        honest(url, "support"),
+        // The flooder's history, polled by 20 clients at once with its token.
+        flood({ url, from: "127.0.12.4", concurrency: 20, kind: "poll", token }),
+      ]);
+      report(
+        "support messages from one account, 200 in flight, 20 clients polling its history",
+        counts,
+        l,
+        alone,
+      );
+      console.log(`  history polls answered: ${polls["200"] ?? 0}`);
+    });
 
-  await withBackend(join(dir, "trials.sqlite"), async (url) => {
-    const [counts, l] = await Promise.all([
-      flood({ url, from: "127.0.12.5", concurrency: 20, kind: "trial" }),
-      honest(url, "trials"),
-    ]);
-    report("trial accounts from one address, 20 in flight", counts, l, alone);
-    console.log(`  accounts created: ${counts["200"] ?? 0}`);
-  });
+  if (runs("trials"))
+    await withBackend(join(dir, "trials.sqlite"), async (url) => {
+      const [counts, l] = await Promise.all([
+        flood({ url, from: "127.0.12.5", concurrency: 20, kind: "trial" }),
+        honest(url, "trials"),
+      ]);
+      report("trial accounts from one address, 20 in flight", counts, l, alone);
+      console.log(`  accounts created: ${counts["200"] ?? 0}`);
+    });
 
   // The server list at scale: 10,000 servers, 64 connections.
-  const bigDb = join(dir, "servers.sqlite");
-  const store = Store.open(bigDb);
-  store.db.transaction(() => {
-    for (let i = 0; i < 10_000; i++) {
-      store.addServer({
-        name: `Server ${i}`,
-        country: "Нидерланды",
-        flag: "🇳🇱",
-        host: `10.0.${i >> 8}.${i & 255}`,
-        vpnLink: null,
-      });
-    }
-  })();
-  const list = store.listServers();
-  store.close();
-  const t = performance.now();
-  for (let i = 0; i < 10; i++) encodeJson(list);
-  const encodeMs = (performance.now() - t) / 10;
-  await withBackend(bigDb, async (url) => {
-    const times: number[] = [];
-    const end = performance.now() + SECONDS * 1000;
-    await Promise.all(
-      Array.from({ length: 64 }, async (_v, i) => {
-        while (performance.now() < end) {
-          const start = performance.now();
-          await send(url, `127.0.12.${150 + (i % 50)}`, "GET", "/servers");
-          times.push(performance.now() - start);
-        }
-      }),
-    );
-    console.log("\nGET /servers with 10,000 servers, 64 connections");
-    console.log(`  encoding the list once: ${ms(encodeMs)} (kept until the list changes)`);
-    console.log(
-      `  ${times.length} answers, ${(times.length / SECONDS).toFixed(0)}/s, p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}`,
-    );
-  });
+  if (runs("servers")) {
+    const bigDb = join(dir, "servers.sqlite");
+    const store = Store.open(bigDb);
+    store.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) {
+        store.addServer({
+          name: `Server ${i}`,
+          country: "Нидерланды",
+          flag: "🇳🇱",
+          host: `10.0.${i >> 8}.${i & 255}`,
+          vpnLink: null,
+        });
+      }
+    })();
+    const list = store.listServers();
+    store.close();
+    const t = performance.now();
+    for (let i = 0; i < 10; i++) encodeJson(list);
+    const encodeMs = (performance.now() - t) / 10;
+    await withBackend(bigDb, async (url) => {
+      const times: number[] = [];
+      const end = performance.now() + SECONDS * 1000;
+      await Promise.all(
+        Array.from({ length: 64 }, async (_v, i) => {
+          while (performance.now() < end) {
+            const start = performance.now();
+            await send(url, `127.0.12.${150 + (i % 50)}`, "GET", "/servers");
+            times.push(performance.now() - start);
+          }
+        }),
+      );
+      console.log("\nGET /servers with 10,000 servers, 64 connections");
+      console.log(`  encoding the list once: ${ms(encodeMs)} (kept until the list changes)`);
+      console.log(
+        `  ${times.length} answers, ${(times.length / SECONDS).toFixed(0)}/s, p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}`,
+      );
+    });
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -5,8 +5,8 @@
 
 export interface Limits {
   /**
-   * Open connections per client address; more are closed as they arrive. Without it, one client
-   * with a thousand connections keeps a thousand requests ahead of everyone else's.
+   * Connections per client address that are read from; more wait unread until one closes. Without
+   * it, one client with a thousand connections keeps a thousand requests ahead of everyone else's.
    */
   connectionsPerAddress: number;
   /** Requests per client address and minute, for each of /device-init and /login. */

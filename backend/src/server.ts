@@ -3,6 +3,7 @@
 // every refusal carries a "detail". Request rates, account creation and password hashing are
 // bounded by the limits of limits.ts.
 
+import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
@@ -46,6 +47,8 @@ export const MAX_DEVICE_ID_LENGTH = 256;
 export const MAX_SUPPORT_TEXT = 4000;
 const BODY_LIMIT = 64 * 1024;
 const MINUTE_MS = 60_000;
+/** Connections over the per-address allowance that may wait; more are closed. */
+const HELD_PER_ADDRESS = 1024;
 const HOUR_MS = 60 * MINUTE_MS;
 
 function refuse(reply: FastifyReply, refusal: Refusal) {
@@ -79,6 +82,63 @@ function hostAllowed(host: string | undefined, allowed: readonly string[]): bool
     const e = entry.toLowerCase();
     return e === value || e === name;
   });
+}
+
+/**
+ * Lets at most `perAddress` connections of one client address reach the HTTP server at a time. One
+ * over the allowance waits unread until one of its others closes, so a flooder's extra connections
+ * simply hang instead of being closed and opened again at once (which would fill the accept queue
+ * that everyone else's connections wait in); past HELD_PER_ADDRESS waiting ones they are closed.
+ */
+function gateConnections(server: Server, perAddress: number): { server: Server; dropWaiting(): void } {
+  const active = new Map<string, number>();
+  const held = new Map<string, Socket[]>();
+  const emit = server.emit.bind(server);
+  const admit = (socket: Socket, address: string) => {
+    active.set(address, (active.get(address) ?? 0) + 1);
+    socket.once("close", () => {
+      const left = (active.get(address) ?? 1) - 1;
+      if (left === 0) active.delete(address);
+      else active.set(address, left);
+      const waiting = held.get(address);
+      const next = waiting?.shift();
+      if (waiting?.length === 0) held.delete(address);
+      if (next) admit(next, address);
+    });
+    emit("connection", socket);
+    socket.resume();
+  };
+  // Sockets start paused, so nothing is read from one that waits.
+  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+  // What Fastify sets on a server it makes itself.
+  server.keepAliveTimeout = 72_000;
+  server.emit = ((event: string, ...args: unknown[]): boolean => {
+    if (event !== "connection") return emit(event, ...args);
+    const socket = args[0] as Socket;
+    const address = socket.remoteAddress ?? "";
+    if ((active.get(address) ?? 0) < perAddress) {
+      admit(socket, address);
+      return true;
+    }
+    const waiting = held.get(address) ?? [];
+    if (waiting.length >= HELD_PER_ADDRESS) {
+      socket.destroy();
+      return true;
+    }
+    waiting.push(socket);
+    held.set(address, waiting);
+    socket.once("close", () => {
+      const at = waiting.indexOf(socket);
+      if (at >= 0) waiting.splice(at, 1);
+      if (waiting.length === 0 && held.get(address) === waiting) held.delete(address);
+    });
+    return true;
+  }) as Server["emit"];
+  // The HTTP server does not know the waiting sockets, so closing it would wait for them.
+  const dropWaiting = () => {
+    for (const waiting of held.values()) for (const socket of [...waiting]) socket.destroy();
+  };
+  return { server, dropWaiting };
 }
 
 /**
@@ -127,8 +187,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const newAccounts = new WindowCounter(limits.newAccountsPerHour, HOUR_MS, now);
   const hashing = new FairQueue(limits.hashConcurrency, limits.hashQueue, limits.hashQueuePerAddress);
   let closing = false;
+  let dropWaiting = () => {};
 
   const app = Fastify({
+    serverFactory: (handler) => {
+      const gated = gateConnections(createServer(handler), limits.connectionsPerAddress);
+      dropWaiting = gated.dropWaiting;
+      return gated.server;
+    },
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Answered below in the JSON shape instead, with a "detail".
@@ -160,6 +226,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   app.addHook("preClose", async () => {
     closing = true;
+    dropWaiting();
   });
 
   // JSON bodies are read as bytes and decoded strictly: bytes that are not UTF-8, another declared
@@ -357,23 +424,6 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
 
   app.addHook("onClose", async () => store.close());
-
-  // Counted on the socket, before any request is read; a refused connection costs one accept.
-  const connections = new Map<string, number>();
-  app.server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const open = (connections.get(address) ?? 0) + 1;
-    if (open > limits.connectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    connections.set(address, open);
-    socket.once("close", () => {
-      const left = (connections.get(address) ?? 1) - 1;
-      if (left === 0) connections.delete(address);
-      else connections.set(address, left);
-    });
-  });
 
   const host = opts.host ?? "127.0.0.1";
   try {

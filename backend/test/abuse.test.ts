@@ -169,6 +169,32 @@ describe("support", () => {
   });
 });
 
+describe("connections", () => {
+  it("keeps an address's connections past its allowance waiting, unread, until one of its others closes", async () => {
+    const backend = await backendWith({ limits: { connectionsPerAddress: 2 } });
+    const url = new URL(backend.url);
+    const open = async () => {
+      const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: "127.0.12.7" });
+      await new Promise((resolve) => socket.once("connect", resolve));
+      return socket;
+    };
+    const answered = (socket: ReturnType<typeof connect>) =>
+      new Promise<string>((resolve) => socket.once("data", (chunk) => resolve(String(chunk))));
+    const first = await open();
+    const second = await open();
+    const third = await open();
+    const reply = answered(third);
+    third.write("GET /servers HTTP/1.1\r\nHost: x\r\n\r\n");
+    // Another address is not held back by this one's connections.
+    expect((await callFrom(backend.url, "127.0.12.8", "GET", "/servers")).status).toBe(200);
+    const early = await Promise.race([reply, new Promise((r) => setTimeout(() => r("waiting"), 300))]);
+    expect(early).toBe("waiting");
+    first.destroy();
+    expect(await reply).toMatch(/^HTTP\/1\.1 200 /);
+    for (const socket of [second, third]) socket.destroy();
+  });
+});
+
 describe("sign-in", () => {
   it("limits logins per client address; another address still signs in", async () => {
     const backend = await backendWith({ limits: { signInsPerMinute: 4 } });
