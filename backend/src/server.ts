@@ -352,7 +352,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   // The encoded list is kept until the list changes (the operator's commands move its version).
   // The version is read first, so a list read after a change is never kept under the older version.
-  let servers: { version: number; body: string } | undefined;
+  let servers: { version: number; body: Buffer } | undefined;
   app.get("/servers", async (_request, reply) => {
     const version = store.serversVersion();
     if (servers?.version !== version) {
@@ -363,7 +363,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         flag: server.flag,
         host: server.host,
       }));
-      servers = { version, body: encodeJson(list) };
+      // Kept as bytes, so no answer encodes the text again.
+      servers = { version, body: Buffer.from(encodeJson(list), "utf8") };
     }
     return reply.type("application/json; charset=utf-8").send(servers.body);
   });
