@@ -3,6 +3,7 @@ import { nodeTransport } from "../../host/http";
 import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, startLoopback } from "../../test/loopback";
+import { until } from "../../test/until";
 import { _HomeScreenState } from "../ui/home/homeState";
 import { ServerListPrefetch } from "./catalogue";
 import { measureLatency, probeUrl } from "./probe";
@@ -33,14 +34,6 @@ afterEach(() => {
   backend.requests.length = 0;
   for (const t of targets) t.requests.length = 0;
 });
-
-async function until(cond: () => boolean, what = "condition") {
-  const end = Date.now() + 4000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const record = (id: number, host: string, extra: Record<string, unknown> = {}) => ({
   id,

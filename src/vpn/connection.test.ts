@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, type Route, startLoopback } from "../../test/loopback";
+import { until } from "../../test/until";
 import { _HomeScreenState } from "../ui/home/homeState";
 import { VpnServer } from "./server";
 
@@ -30,15 +31,6 @@ function deferred(): [Promise<void>, () => void] {
     release = r;
   });
   return [held, release];
-}
-
-/** Waits, on the real clock, for real I/O to bring a condition about. */
-async function until(cond: () => boolean, what = "condition"): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 interface Spec {

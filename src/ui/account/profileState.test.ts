@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testServices } from "../../../test/fakePlatform";
 import { type Answer, type Loopback, startLoopback } from "../../../test/loopback";
+import { until } from "../../../test/until";
 import type { JsonObject } from "../../api/json";
 import { _HomeScreenState } from "../home/homeState";
 import type { Notice } from "../kit/notices";
@@ -22,15 +23,6 @@ afterEach(() => {
   vi.useRealTimers();
   backend.requests.length = 0;
 });
-
-/** Waits, on the real clock, for real I/O to bring a condition about. */
-async function until(cond: () => boolean, what = "condition"): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 /** Lets real I/O run for a moment, for checks that something did not happen. */
 const settle = async () => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vite
 import { FakeCore } from "../../../test/fakeCore";
 import { testServices } from "../../../test/fakePlatform";
 import { type Loopback, startLoopback } from "../../../test/loopback";
+import { until } from "../../../test/until";
 import { _HomeScreenState } from "./homeState";
 
 const LINK =
@@ -22,14 +23,6 @@ afterEach(() => {
   vi.useRealTimers();
   backend.requests.length = 0;
 });
-
-async function until(cond: () => boolean, what = "condition"): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 async function home() {
   // Probe targets on addresses nobody listens on: the probes fail at once; a test that needs live

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testServices } from "../../../test/fakePlatform";
 import { type Answer, type Loopback, startLoopback } from "../../../test/loopback";
+import { until } from "../../../test/until";
 import { formatMessageTime } from "./formatTime";
 import { easeOut, type FrameScheduler, ScrollController } from "./scrollController";
 import { _SupportScreenState, readMessage } from "./supportState";
@@ -21,15 +22,6 @@ afterEach(async () => {
   await settle();
   backend.requests.length = 0;
 });
-
-/** Waits, on the real clock, for real I/O to bring a condition about. */
-async function until(cond: () => boolean, what = "condition"): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 /** Gives real I/O in flight 50 ms of the real clock to arrive. */
 async function settle(): Promise<void> {
