@@ -5,15 +5,16 @@
 // and the second client's latencies, next to the same client alone in the same run. It prints
 // figures and asserts nothing.
 //
-// The flooders run in worker threads, so their own work does not delay the measuring client; every
-// client has a loopback address of its own (127.0.12.x), as the limits are per address.
+// Each flooder runs as its own process, so its work never takes the measuring client's CPU time or
+// event loop; every client has a loopback address of its own (127.0.12.x), as the limits are per
+// address. BENCH_BACKEND_NODE_OPTIONS gives the backend process (only) extra Node options, e.g. an
+// --import of a profiler.
 
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { encodeJson } from "../backend/src/json";
 import { Store } from "../backend/src/store";
 import { startBackendProcess } from "../host/backendProcess";
@@ -23,6 +24,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const runs = (name: string) => ONLY === undefined || ONLY.includes(name);
 const HOST = "127.0.12.1";
+/** Node options for the backend process only (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"), to profile it under a flood. */
+const BACKEND_NODE_OPTIONS = process.env.BENCH_BACKEND_NODE_OPTIONS;
 
 interface Reply {
   status: number;
@@ -52,13 +55,12 @@ function send(base: string, from: string, method: string, path: string, body?: u
   });
 }
 
-// The flooder, in plain JavaScript for a worker thread: keeps `concurrency` requests in flight from
+// The flooder, in plain JavaScript for a process of its own: keeps `concurrency` requests in flight from
 // its own address until the time is up, and counts answers by status. Floods use keep-alive
 // connections; pollers, like the app, a fresh connection per request.
 const FLOODER = `
-const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
-const { url, from, concurrency, seconds, kind, token } = workerData;
+const { url, from, concurrency, seconds, kind, token } = JSON.parse(process.env.FLOOD);
 const base = new URL(url);
 const agent = new http.Agent({ keepAlive: kind !== "poll", maxSockets: concurrency, localAddress: from });
 const counts = {};
@@ -99,7 +101,7 @@ setTimeout(() => {
 }, seconds * 1000 + 200);
 Promise.all(Array.from({ length: concurrency }, one)).then(() => {
   agent.destroy();
-  parentPort.postMessage(counts);
+  process.stdout.write(JSON.stringify(counts));
 });
 `;
 
@@ -110,19 +112,28 @@ function flood(options: {
   kind: "login" | "support" | "trial" | "poll";
   token?: string;
 }): Promise<Record<string, number>> {
-  const worker = new Worker(FLOODER, { eval: true, workerData: { ...options, seconds: SECONDS } });
+  const child = spawn(process.execPath, ["-e", FLOODER], {
+    env: { ...process.env, NODE_OPTIONS: "", FLOOD: JSON.stringify({ ...options, seconds: SECONDS }) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => (out += chunk));
   return new Promise((resolve, reject) => {
-    worker.once("message", (counts: Record<string, number>) => {
-      resolve(counts);
-      void worker.terminate();
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as Record<string, number>);
+      else reject(new Error(`flooder exited with ${code}`));
     });
-    worker.once("error", reject);
   });
 }
 
 interface Latencies {
   signIn: number[];
   servers: number[];
+  /** When each sign-in and fetch started, in ms since the client started. */
+  signInAt: number[];
+  serversAt: number[];
   /** Answers other than 200, as "status after N ms". */
   refused: string[];
 }
@@ -132,7 +143,8 @@ interface Latencies {
  * addresses 127.0.12.100 onwards (a new one every 3 sign-ins, as several phones would).
  */
 async function honest(url: string, tag: string): Promise<Latencies> {
-  const out: Latencies = { signIn: [], servers: [], refused: [] };
+  const out: Latencies = { signIn: [], servers: [], signInAt: [], serversAt: [], refused: [] };
+  const start = performance.now();
   const refuse = (reply: Reply, since: number) =>
     out.refused.push(`${reply.status} after ${ms(performance.now() - since)}`);
   const end = performance.now() + SECONDS * 1000;
@@ -146,15 +158,19 @@ async function honest(url: string, tag: string): Promise<Latencies> {
     if (init.status === 200) {
       const { email, password } = JSON.parse(init.text) as { email: string; password: string };
       const login = await send(url, from, "POST", "/login", { email, password });
-      if (login.status === 200) out.signIn.push(performance.now() - t);
-      else refuse(login, t);
+      if (login.status === 200) {
+        out.signIn.push(performance.now() - t);
+        out.signInAt.push(t - start);
+      } else refuse(login, t);
     } else {
       refuse(init, t);
     }
     t = performance.now();
     const servers = await send(url, from, "GET", "/servers");
-    if (servers.status === 200) out.servers.push(performance.now() - t);
-    else refuse(servers, t);
+    if (servers.status === 200) {
+      out.servers.push(performance.now() - t);
+      out.serversAt.push(t - start);
+    } else refuse(servers, t);
     await new Promise((r) => setTimeout(r, 100));
   }
   return out;
@@ -179,15 +195,17 @@ function report(name: string, counts: Record<string, number> | undefined, l: Lat
     const refused = (counts["429"] ?? 0) + (counts["503"] ?? 0);
     console.log(`  flood: ${total} requests (${byStatus}); refused with 429/503: ${refused}`);
   }
-  const line = (what: string, values: number[], baseline?: number[]) => {
+  const line = (what: string, values: number[], at: number[], baseline?: number[]) => {
     const p99 = percentile(values, 0.99);
     const ratio = baseline ? ` (${(p99 / percentile(baseline, 0.99)).toFixed(2)}× alone)` : "";
+    const worst = values.indexOf(Math.max(...values));
+    const when = worst >= 0 ? `; slowest started ${((at[worst] ?? 0) / 1000).toFixed(2)} s in` : "";
     console.log(
-      `  second client ${what}: n=${values.length}, p50 ${ms(percentile(values, 0.5))}, p99 ${ms(p99)}${ratio}`,
+      `  second client ${what}: n=${values.length}, p50 ${ms(percentile(values, 0.5))}, p99 ${ms(p99)}${ratio}${when}`,
     );
   };
-  line("sign-in", l.signIn, base?.signIn);
-  line("GET /servers", l.servers, base?.servers);
+  line("sign-in", l.signIn, l.signInAt, base?.signIn);
+  line("GET /servers", l.servers, l.serversAt, base?.servers);
   if (l.refused.length > 0) console.log(`  second client refused: ${l.refused.join(", ")}`);
 }
 
@@ -199,6 +217,9 @@ async function withBackend<T>(dbFile: string, run: (url: string) => Promise<T>):
       const match = /Backend listening on (\S+)/.exec(line);
       if (match?.[1]) url = match[1];
     },
+    BACKEND_NODE_OPTIONS === undefined
+      ? process.env
+      : { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} ${BACKEND_NODE_OPTIONS}` },
   );
   try {
     return await run(url);

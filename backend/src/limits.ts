@@ -108,12 +108,15 @@ interface Job {
 
 /**
  * Runs at most `concurrency` tasks at a time and hands each free slot to the waiting key that has
- * been served least since it last had nothing pending (ties in order of arrival), so a client with
- * a backlog of tasks delays another client's task by at most one turn. Tasks over the per-key or
- * overall bound are refused at once with `QueueFull`.
+ * been served least since it last had nothing pending (ties in order of arrival). Keys with a
+ * backlog (more than one task pending) share all slots but one, so a client's single task (an
+ * honest sign-in) starts at once instead of waiting for a flood's running hash to end. Tasks over
+ * the per-key or overall bound are refused at once with `QueueFull`.
  */
 export class FairQueue {
   private running = 0;
+  /** Running tasks per key. */
+  private readonly runningPerKey = new Map<string, number>();
   private pending = 0;
   private readonly perKey = new Map<string, number>();
   /** Tasks started per key while it had tasks pending. */
@@ -163,17 +166,34 @@ export class FairQueue {
     return true;
   }
 
-  private leastServed(): string {
+  private backlogged(key: string): boolean {
+    return (this.perKey.get(key) ?? 0) > 1;
+  }
+
+  /** The waiting key served least; only keys without a backlog when `backlogged` is false. */
+  private leastServed(backlogged: boolean): string | undefined {
     let best: string | undefined;
     for (const key of this.waiting.keys()) {
+      if (!backlogged && this.backlogged(key)) continue;
       if (best === undefined || (this.served.get(key) ?? 0) < (this.served.get(best) ?? 0)) best = key;
     }
-    return best as string;
+    return best;
+  }
+
+  /** Slots taken by keys that have a backlog now (a key's first task may have started without one). */
+  private backloggedRunning(): number {
+    let n = 0;
+    for (const [key, running] of this.runningPerKey) if (this.backlogged(key)) n += running;
+    return n;
   }
 
   private next(): void {
+    // With a single slot there is none to keep free.
+    const sharedSlots = this.concurrency > 1 ? this.concurrency - 1 : 1;
     while (this.running < this.concurrency && this.waiting.size > 0) {
-      const key = this.leastServed();
+      const key = this.leastServed(this.backloggedRunning() < sharedSlots);
+      if (key === undefined) return;
+      this.runningPerKey.set(key, (this.runningPerKey.get(key) ?? 0) + 1);
       const queue = this.waiting.get(key) as Job[];
       const job = queue.shift() as Job;
       if (queue.length === 0) this.waiting.delete(key);
@@ -184,6 +204,9 @@ export class FairQueue {
         .then(job.resolve, job.reject)
         .finally(() => {
           this.running -= 1;
+          const running = (this.runningPerKey.get(key) ?? 1) - 1;
+          if (running === 0) this.runningPerKey.delete(key);
+          else this.runningPerKey.set(key, running);
           this.pending -= 1;
           const left = (this.perKey.get(key) ?? 1) - 1;
           if (left === 0) {
@@ -194,6 +217,54 @@ export class FairQueue {
           }
           this.next();
         });
+    }
+  }
+}
+
+/**
+ * Hands requests to the application in turns: per event-loop turn at most `perTurn` of them, one
+ * client address after another (each address's own requests in order of arrival). Node accepts one
+ * new connection per event-loop turn, so a turn that serves every waiting request of a thousand
+ * flooding connections leaves everyone else's connection unaccepted for seconds; short turns keep
+ * accepting, and taking addresses in rotation puts a newcomer's request ahead of a flood's backlog.
+ */
+export class RequestTurns {
+  /** Waiting requests per address; a Map keeps the rotation in order of first arrival. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private scheduled = false;
+
+  constructor(private readonly perTurn: number) {}
+
+  /** Queues `serve` for the address; it runs on a later turn of the event loop. */
+  push(address: string, serve: () => void): void {
+    const queue = this.waiting.get(address);
+    if (queue) queue.push(serve);
+    else this.waiting.set(address, [serve]);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    try {
+      for (let served = 0; served < this.perTurn; served += 1) {
+        const next = this.waiting.entries().next();
+        if (next.done) break;
+        const [address, queue] = next.value;
+        const serve = queue.shift() as () => void;
+        // The address goes to the back of the rotation, behind every other that waits.
+        this.waiting.delete(address);
+        if (queue.length > 0) this.waiting.set(address, queue);
+        serve();
+      }
+    } finally {
+      // Also after a request that threw, so the others still get their turn.
+      if (this.waiting.size > 0) this.schedule();
     }
   }
 }

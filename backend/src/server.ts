@@ -9,7 +9,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import { encodeJson } from "./json";
-import { FairQueue, type Limits, QueueFull, resolveLimits, WindowCounter } from "./limits";
+import { FairQueue, type Limits, QueueFull, RequestTurns, resolveLimits, WindowCounter } from "./limits";
 import { DETAIL } from "./messages";
 import { hashPassword, hashToken, newPassword, newToken, verifyPassword } from "./secrets";
 import { type AccountRow, isoTime, type Refusal, Store, TOKEN_TTL_MS } from "./store";
@@ -50,6 +50,8 @@ const MINUTE_MS = 60_000;
 /** Connections over the per-address allowance that may wait; more are closed. */
 const HELD_PER_ADDRESS = 1024;
 const HOUR_MS = 60 * MINUTE_MS;
+/** Requests handed to the application per event-loop turn (see RequestTurns). */
+const REQUESTS_PER_TURN = 1;
 
 function refuse(reply: FastifyReply, refusal: Refusal) {
   return reply.code(refusal.status).send({ detail: refusal.detail });
@@ -191,7 +193,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   const app = Fastify({
     serverFactory: (handler) => {
-      const gated = gateConnections(createServer(handler), limits.connectionsPerAddress);
+      const turns = new RequestTurns(REQUESTS_PER_TURN);
+      const server = createServer((request, response) => {
+        turns.push(request.socket.remoteAddress ?? "", () => {
+          // A client that gave up while it waited needs no answer.
+          if (!request.socket.destroyed) handler(request, response);
+        });
+      });
+      const gated = gateConnections(server, limits.connectionsPerAddress);
       dropWaiting = gated.dropWaiting;
       return gated.server;
     },

@@ -1,7 +1,7 @@
 // The fair queue in front of password hashing, and the limits setting.
 
-import { describe, expect, it } from "vitest";
-import { FairQueue, parseLimits, QueueFull, resolveLimits } from "../src/limits";
+import { describe, expect, it, vi } from "vitest";
+import { FairQueue, parseLimits, QueueFull, RequestTurns, resolveLimits } from "../src/limits";
 
 describe("FairQueue", () => {
   it("gives a waiting key the next free slot, ahead of a flooding key's backlog", async () => {
@@ -65,6 +65,70 @@ describe("FairQueue", () => {
     }
     expect(await Promise.all([flood[0], flood[1], honest])).toEqual(["f1", "f2", "h1"]);
     expect(started).toEqual(["f1", "h1", "f2"]);
+  });
+
+  it("keeps one slot for keys without a backlog, so a single task never waits for a flood's running ones", async () => {
+    const queue = new FairQueue(3, 20, 10);
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const task = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(name);
+        gates.set(name, () => resolve(name));
+      });
+    const settle = () => new Promise((r) => setImmediate(r));
+    const flood = ["f1", "f2", "f3", "f4"].map((name) => queue.run("flood", task(name)));
+    await settle();
+    // The flood has a backlog: two of the three slots, the third stays free.
+    expect(started).toEqual(["f1", "f2"]);
+    const honest = queue.run("honest", task("h1"));
+    await settle();
+    expect(started).toEqual(["f1", "f2", "h1"]);
+    gates.get("h1")?.();
+    await settle();
+    // The freed slot stays kept while the flood still has a backlog …
+    expect(started).toEqual(["f1", "f2", "h1"]);
+    gates.get("f1")?.();
+    await settle();
+    gates.get("f2")?.();
+    await settle();
+    gates.get("f3")?.();
+    await settle();
+    // … and is used by it once it has only its last task.
+    expect(started).toEqual(["f1", "f2", "h1", "f3", "f4"]);
+    gates.get("f4")?.();
+    expect(await Promise.all([...flood, honest])).toEqual(["f1", "f2", "f3", "f4", "h1"]);
+  });
+});
+
+describe("RequestTurns", () => {
+  it("serves a few requests per event-loop turn, one address after another, each address's in order", async () => {
+    vi.useFakeTimers();
+    try {
+      const turns = new RequestTurns(2);
+      const served: string[] = [];
+      for (let i = 1; i <= 4; i++) turns.push("flood", () => served.push(`f${i}`));
+      turns.push("honest", () => served.push("h1"));
+      turns.push("other", () => {
+        served.push("o1");
+        throw new Error("handler failed");
+      });
+      turns.push("other", () => served.push("o2"));
+      expect(served).toEqual([]);
+      const turn = async () => {
+        // A throwing request fails its own turn only; the rest keep their turns.
+        await vi.advanceTimersToNextTimerAsync().catch(() => {});
+        return [...served];
+      };
+      expect(await turn()).toEqual(["f1", "h1"]);
+      await expect(vi.advanceTimersToNextTimerAsync()).rejects.toThrow("handler failed");
+      expect(served).toEqual(["f1", "h1", "o1"]);
+      expect((await turn()).slice(3)).toEqual(["f2", "o2"]);
+      expect((await turn()).slice(5)).toEqual(["f3", "f4"]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
