@@ -1,12 +1,12 @@
 // The root of the app: title, theme and the navigation stack, whose first page is the start screen.
 
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { apiBaseUrl } from "../api/settings";
 import type { Platform } from "../platform/ports";
-import { Notices } from "../ui/kit/Notices";
 import { InitScreen } from "./InitScreen";
 import { NavigatorView } from "./NavigatorView";
 import { Navigator } from "./navigation";
+import { noticesModule } from "./notices";
 import { type AppServices, ServicesContext } from "./services";
 import { SignInState } from "./session";
 import { applyPalette, theme } from "./theme";
@@ -30,12 +30,14 @@ export function DoraZADIre({ platform }: { platform: Platform }) {
   useEffect(() => {
     document.title = theme.title;
   }, []);
+  // The toaster is mounted as soon as its chunk is here, which is before any screen can show a notice.
+  const notices = useSyncExternalStore(noticesModule.subscribe, noticesModule.snapshot);
   return (
     <ServicesContext.Provider value={services}>
       <div className="app">
         <NavigatorView navigator={services.navigator} />
       </div>
-      <Notices />
+      {notices && <notices.Notices />}
     </ServicesContext.Provider>
   );
 }

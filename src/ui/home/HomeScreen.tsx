@@ -3,12 +3,14 @@
 
 import { ChevronDown, UserRound } from "lucide-react";
 import { type RefObject, useEffect, useRef, useState } from "react";
+import { whenIdle } from "../../app/lazyModule";
 import { useServices } from "../../app/services";
 import { theme } from "../../app/theme";
 import type { ServerListPrefetch } from "../../vpn/catalogue";
 import type { VpnServer } from "../../vpn/server";
 import { homeTexts } from "../../vpn/texts";
 import { useScreenState } from "../kit/useScreenState";
+import { accountScreens } from "./accountPage";
 import { ConnectButton } from "./ConnectButton";
 import { _HomeScreenState } from "./homeState";
 import { LatencyChip } from "./LatencyChip";
@@ -109,6 +111,8 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } =
   const sheet = useSheetModule(sheetWanted, 1000);
   const cardRef = useRef<HTMLButtonElement>(null);
   const [returnFocus] = useState(() => () => cardRef.current);
+  // The account screens' code comes once home is drawn and the page is idle, so the tap opens at once.
+  useEffect(() => whenIdle(() => accountScreens.prefetch(), 2000), []);
   return (
     <main className="home">
       <header className="title-row">

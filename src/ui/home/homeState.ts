@@ -6,7 +6,7 @@ import type { AppServices } from "../../app/services";
 import { ServerCatalogue, type ServerListPrefetch } from "../../vpn/catalogue";
 import { ConnectionController } from "../../vpn/connection";
 import type { VpnServer } from "../../vpn/server";
-import { profilePage } from "../account/ProfileScreen";
+import { accountPage } from "./accountPage";
 
 function randomToken(random: AppServices["platform"]["random"], bytes: number): string {
   let out = "";
@@ -77,7 +77,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** The account chip's tap: opens the profile page, and rebuilds once when it has been popped. */
   async _openProfile(): Promise<void> {
-    await this.navigator.push(profilePage);
+    await this.navigator.push(accountPage());
     this.setState();
   }
 
