@@ -80,17 +80,39 @@ interface Marks {
   calls?: Record<string, [number, number]>;
 }
 
-// Notes, in page time, the frame after each element first appears.
-const watchScript = `(() => {
-  const marks = (window.__marks = {});
-  const wanted = { tap: "[data-page=home] .connect-button, [data-tap]", ready: ".server-card .card-row" };
-  const frameAfter = (name) => requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
+// Notes, in page time, the frame after each element first appears: the same event on both pages, the
+// first frame with the button drawn and the main thread free again to take its click. When the wanted
+// marks are in and the first paint is known, the page reports them itself on the console. Nothing of
+// the benchmark's own runs in the page meanwhile: a Playwright wait or evaluate would first inject its
+// helper script (some 70 ms of main-thread work at 4× CPU) right after the load event, which falls in
+// the middle of the app's sign-in but mostly after the bare page's button.
+const REPORT = "__startup_marks ";
+const watchScript = (isApp: boolean) => `(() => {
+  const marks = {};
+  const wanted = { tap: "[data-page=home] .connect-button, [data-tap]"${isApp ? ', ready: ".server-card .card-row"' : ""} };
+  const names = Object.keys(wanted);
   const seen = new Set();
+  const report = () => {
+    new PerformanceObserver((list, obs) => {
+      const fcp = list.getEntriesByName("first-contentful-paint")[0];
+      if (!fcp) return;
+      obs.disconnect();
+      const calls = {};
+      for (const e of performance.getEntriesByType("resource")) {
+        if (e.initiatorType === "fetch") calls[new URL(e.name).pathname] = [e.startTime, e.responseEnd];
+      }
+      console.log(${JSON.stringify(REPORT)} + JSON.stringify({ ...marks, fcp: fcp.startTime, calls }));
+    }).observe({ type: "paint", buffered: true });
+  };
+  const frameAfter = (name) => requestAnimationFrame(() => setTimeout(() => {
+    marks[name] = performance.now();
+    if (names.every((n) => marks[n] !== undefined)) report();
+  }, 0));
   const check = () => {
-    for (const [name, selector] of Object.entries(wanted)) {
-      if (!seen.has(name) && document.querySelector(selector)) { seen.add(name); frameAfter(name); }
+    for (const name of names) {
+      if (!seen.has(name) && document.querySelector(wanted[name])) { seen.add(name); frameAfter(name); }
     }
-    if (seen.size === 2) observer.disconnect();
+    if (seen.size === names.length) observer.disconnect();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true });
@@ -99,29 +121,21 @@ const watchScript = `(() => {
 async function load(url: string, isApp: boolean): Promise<Marks> {
   const context = await browser.newContext(phone);
   try {
-    await context.addInitScript({ content: watchScript });
+    await context.addInitScript({ content: watchScript(isApp) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
-    await page.goto(url);
-    await page.waitForFunction(
-      (app) => {
-        const m = (window as unknown as { __marks: Record<string, number> }).__marks;
-        return m.tap !== undefined && (!app || m.ready !== undefined);
-      },
-      isApp,
-      { timeout: 30_000 },
-    );
-    return await page.evaluate(() => {
-      const m = (window as unknown as { __marks: Record<string, number> }).__marks;
-      const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-      const calls: Record<string, [number, number]> = {};
-      for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
-        const path = new URL(e.name).pathname;
-        if (e.initiatorType === "fetch") calls[path] = [e.startTime, e.responseEnd];
-      }
-      return { fcp, tap: m.tap as number, ready: m.ready, calls };
+    const reported = new Promise<Marks>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start-up marks from ${url} in 30 s`)), 30_000);
+      page.on("console", (message) => {
+        const text = message.text();
+        if (!text.startsWith(REPORT)) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(text.slice(REPORT.length)) as Marks);
+      });
     });
+    await page.goto(url);
+    return await reported;
   } finally {
     await context.close();
   }
