@@ -65,7 +65,7 @@ const base = new URL(url);
 const agent = new http.Agent({ keepAlive: kind !== "poll", maxSockets: concurrency, localAddress: from });
 const counts = {};
 let n = 0;
-const end = Date.now() + seconds * 1000;
+let end = 0;
 function body() {
   n += 1;
   if (kind === "login") return { path: "/login", data: { email: "nobody@dozazuz.local", password: "guess" + n } };
@@ -95,37 +95,68 @@ function one() {
 }
 // Requests still unanswered at the end (connections the backend keeps waiting) are given up.
 const inFlight = new Set();
-setTimeout(() => {
-  counts.unanswered = inFlight.size;
-  for (const req of inFlight) { inFlight.delete(req); req.destroy(); }
-}, seconds * 1000 + 200);
-Promise.all(Array.from({ length: concurrency }, one)).then(() => {
-  agent.destroy();
-  process.stdout.write(JSON.stringify(counts));
+// Started once every process of the phase is up (a line on stdin), so starting them costs no one time.
+process.stdout.write("ready\\n");
+process.stdin.once("data", () => {
+  process.stdin.destroy();
+  end = Date.now() + seconds * 1000;
+  setTimeout(() => {
+    counts.unanswered = inFlight.size;
+    for (const req of inFlight) { inFlight.delete(req); req.destroy(); }
+  }, seconds * 1000 + 200);
+  Promise.all(Array.from({ length: concurrency }, one)).then(() => {
+    agent.destroy();
+    process.stdout.write(JSON.stringify(counts) + "\\n");
+  });
 });
 `;
 
-function flood(options: {
+type FloodOptions = {
   url: string;
   from: string;
   concurrency: number;
   kind: "login" | "support" | "trial" | "poll";
   token?: string;
-}): Promise<Record<string, number>> {
-  const child = spawn(process.execPath, ["-e", FLOODER], {
-    env: { ...process.env, NODE_OPTIONS: "", FLOOD: JSON.stringify({ ...options, seconds: SECONDS }) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => (out += chunk));
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      if (code === 0) resolve(JSON.parse(out) as Record<string, number>);
-      else reject(new Error(`flooder exited with ${code}`));
+};
+
+/**
+ * Starts the flooders, each a process of its own, and once all are up runs them and the honest
+ * client at the same moment. Resolves with the honest client's latencies and each flood's counts.
+ */
+async function floodWhile(
+  url: string,
+  tag: string,
+  floods: FloodOptions[],
+): Promise<[Latencies, Record<string, number>[]]> {
+  const started = floods.map((options) => {
+    const child = spawn(process.execPath, ["-e", FLOODER], {
+      env: { ...process.env, NODE_OPTIONS: "", FLOOD: JSON.stringify({ ...options, seconds: SECONDS }) },
+      stdio: ["pipe", "pipe", "inherit"],
     });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    const ready = new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: string) => {
+        out += chunk;
+        if (out.startsWith("ready\n")) resolve();
+      });
+      child.once("error", reject);
+      child.once("exit", (code) => reject(new Error(`flooder exited with ${code} before it was ready`)));
+    });
+    const done = new Promise<Record<string, number>>((resolve, reject) => {
+      child.once("exit", (code) => {
+        if (code === 0) resolve(JSON.parse(out.slice("ready\n".length)) as Record<string, number>);
+        else reject(new Error(`flooder exited with ${code}`));
+      });
+    });
+    // A flooder that fails before it is ready is reported through `ready`; this one would be unhandled.
+    done.catch(() => {});
+    return { child, ready, done };
   });
+  await Promise.all(started.map((f) => f.ready));
+  for (const f of started) f.child.stdin?.end("go\n");
+  const [latencies, ...counts] = await Promise.all([honest(url, tag), ...started.map((f) => f.done)]);
+  return [latencies, counts];
 }
 
 interface Latencies {
@@ -248,19 +279,18 @@ try {
 
   if (runs("logins"))
     await withBackend(join(dir, "logins.sqlite"), async (url) => {
-      const [counts, l] = await Promise.all([
-        flood({ url, from: "127.0.12.2", concurrency: 1000, kind: "login" }),
-        honest(url, "logins"),
+      const [l, [counts]] = await floodWhile(url, "logins", [
+        { url, from: "127.0.12.2", concurrency: 1000, kind: "login" },
       ]);
       report("1,000 concurrent wrong logins from one address", counts, l, alone);
     });
 
   if (runs("spread"))
     await withBackend(join(dir, "spread.sqlite"), async (url) => {
-      const floods = Array.from({ length: 20 }, (_v, i) =>
-        flood({ url, from: `127.0.12.${20 + i}`, concurrency: 50, kind: "login" }),
-      );
-      const [l, ...all] = await Promise.all([honest(url, "spread"), ...floods]);
+      const floods = Array.from({ length: 20 }, (_v, i): FloodOptions => {
+        return { url, from: `127.0.12.${20 + i}`, concurrency: 50, kind: "login" };
+      });
+      const [l, all] = await floodWhile(url, "spread", floods);
       const counts: Record<string, number> = {};
       for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
       report("1,000 concurrent wrong logins from 20 addresses (the hashing queue)", counts, l, alone);
@@ -269,11 +299,10 @@ try {
   if (runs("support"))
     await withBackend(join(dir, "support.sqlite"), async (url) => {
       const token = await signInFrom(url, "127.0.12.3", "andr_support_flooder");
-      const [counts, l, polls] = await Promise.all([
-        flood({ url, from: "127.0.12.3", concurrency: 200, kind: "support", token }),
-        honest(url, "support"),
+      const [l, [counts, polls]] = await floodWhile(url, "support", [
+        { url, from: "127.0.12.3", concurrency: 200, kind: "support", token },
         // The flooder's history, polled by 20 clients at once with its token.
-        flood({ url, from: "127.0.12.4", concurrency: 20, kind: "poll", token }),
+        { url, from: "127.0.12.4", concurrency: 20, kind: "poll", token },
       ]);
       report(
         "support messages from one account, 200 in flight, 20 clients polling its history",
@@ -281,17 +310,16 @@ try {
         l,
         alone,
       );
-      console.log(`  history polls answered: ${polls["200"] ?? 0}`);
+      console.log(`  history polls answered: ${polls?.["200"] ?? 0}`);
     });
 
   if (runs("trials"))
     await withBackend(join(dir, "trials.sqlite"), async (url) => {
-      const [counts, l] = await Promise.all([
-        flood({ url, from: "127.0.12.5", concurrency: 20, kind: "trial" }),
-        honest(url, "trials"),
+      const [l, [counts]] = await floodWhile(url, "trials", [
+        { url, from: "127.0.12.5", concurrency: 20, kind: "trial" },
       ]);
       report("trial accounts from one address, 20 in flight", counts, l, alone);
-      console.log(`  accounts created: ${counts["200"] ?? 0}`);
+      console.log(`  accounts created: ${counts?.["200"] ?? 0}`);
     });
 
   // The server list at scale: 10,000 servers, 64 connections.

@@ -232,8 +232,25 @@ export class RequestTurns {
   /** Waiting requests per address; a Map keeps the rotation in order of first arrival. */
   private readonly waiting = new Map<string, (() => void)[]>();
   private scheduled = false;
+  /** Whether a connection was accepted since the last turn, and turns passed over since one served. */
+  private accepted = false;
+  private passed = 0;
 
-  constructor(private readonly perTurn: number) {}
+  constructor(
+    private readonly perTurn: number,
+    /** While connections keep arriving, turns that serve nothing between two that serve. */
+    private readonly acceptTurns = 3,
+  ) {}
+
+  /**
+   * Notes an accepted connection. While more keep coming (a burst waits in the accept queue), turns
+   * pass over serving, so the loop goes round faster and accepts them sooner: otherwise a
+   * newcomer's connection waits behind the whole burst.
+   */
+  accept(): void {
+    this.accepted = true;
+    this.schedule();
+  }
 
   /** Queues `serve` for the address; it runs on a later turn of the event loop. */
   push(address: string, serve: () => void): void {
@@ -251,6 +268,14 @@ export class RequestTurns {
 
   private turn(): void {
     this.scheduled = false;
+    if (this.accepted && this.passed < this.acceptTurns) {
+      this.accepted = false;
+      this.passed += 1;
+      this.schedule();
+      return;
+    }
+    this.accepted = false;
+    this.passed = 0;
     try {
       for (let served = 0; served < this.perTurn; served += 1) {
         const next = this.waiting.entries().next();
@@ -264,7 +289,7 @@ export class RequestTurns {
       }
     } finally {
       // Also after a request that threw, so the others still get their turn.
-      if (this.waiting.size > 0) this.schedule();
+      if (this.waiting.size > 0 || this.accepted) this.schedule();
     }
   }
 }

@@ -92,7 +92,11 @@ function hostAllowed(host: string | undefined, allowed: readonly string[]): bool
  * simply hang instead of being closed and opened again at once (which would fill the accept queue
  * that everyone else's connections wait in); past HELD_PER_ADDRESS waiting ones they are closed.
  */
-function gateConnections(server: Server, perAddress: number): { server: Server; dropWaiting(): void } {
+function gateConnections(
+  server: Server,
+  perAddress: number,
+  onAccept: () => void,
+): { server: Server; dropWaiting(): void } {
   const active = new Map<string, number>();
   const held = new Map<string, Socket[]>();
   const emit = server.emit.bind(server);
@@ -116,6 +120,7 @@ function gateConnections(server: Server, perAddress: number): { server: Server; 
   server.keepAliveTimeout = 72_000;
   server.emit = ((event: string, ...args: unknown[]): boolean => {
     if (event !== "connection") return emit(event, ...args);
+    onAccept();
     const socket = args[0] as Socket;
     const address = socket.remoteAddress ?? "";
     if ((active.get(address) ?? 0) < perAddress) {
@@ -200,7 +205,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           if (!request.socket.destroyed) handler(request, response);
         });
       });
-      const gated = gateConnections(server, limits.connectionsPerAddress);
+      const gated = gateConnections(server, limits.connectionsPerAddress, () => turns.accept());
       dropWaiting = gated.dropWaiting;
       return gated.server;
     },

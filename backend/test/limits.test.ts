@@ -130,6 +130,34 @@ describe("RequestTurns", () => {
       vi.useRealTimers();
     }
   });
+
+  it("passes over serving while connections keep being accepted, but serves every fourth turn", async () => {
+    vi.useFakeTimers();
+    try {
+      const turns = new RequestTurns(1);
+      const served: number[] = [];
+      for (let i = 1; i <= 3; i++) turns.push("a", () => served.push(i));
+      const turnsUntilServed = async () => {
+        const before = served.length;
+        let n = 0;
+        while (served.length === before) {
+          turns.accept();
+          await vi.advanceTimersToNextTimerAsync();
+          n += 1;
+        }
+        return n;
+      };
+      expect(await turnsUntilServed()).toBe(4);
+      expect(await turnsUntilServed()).toBe(4);
+      // Once no connection arrives, every turn serves again, and the loop goes idle after.
+      await vi.advanceTimersToNextTimerAsync();
+      await vi.advanceTimersToNextTimerAsync();
+      expect(served).toEqual([1, 2, 3]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("limits setting", () => {
