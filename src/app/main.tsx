@@ -2,6 +2,10 @@
 
 import "./fonts.css";
 import "./app.css";
+// Home's styles ride in the first stylesheet: its chunk then brings none to insert and parse while the
+// start screen waits on the sign-in, where every millisecond of the main thread delays the next step.
+import "../ui/home/home.css";
+import "../ui/home/MarqueeBanner.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createBrowserPlatform } from "../platform/browser";
