@@ -95,7 +95,7 @@ function hostAllowed(host: string | undefined, allowed: readonly string[]): bool
 function gateConnections(
   server: Server,
   perAddress: number,
-  onAccept: () => void,
+  turns: RequestTurns,
 ): { server: Server; dropWaiting(): void } {
   const active = new Map<string, number>();
   const held = new Map<string, Socket[]>();
@@ -112,7 +112,10 @@ function gateConnections(
       if (next) admit(next, address);
     });
     emit("connection", socket);
-    socket.resume();
+    // Read from in the address's turn, so a burst of new connections is accepted before any is read.
+    turns.push(address, () => {
+      if (!socket.destroyed) socket.resume();
+    });
   };
   // Sockets start paused, so nothing is read from one that waits.
   (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
@@ -120,7 +123,7 @@ function gateConnections(
   server.keepAliveTimeout = 72_000;
   server.emit = ((event: string, ...args: unknown[]): boolean => {
     if (event !== "connection") return emit(event, ...args);
-    onAccept();
+    turns.accept();
     const socket = args[0] as Socket;
     const address = socket.remoteAddress ?? "";
     if ((active.get(address) ?? 0) < perAddress) {
@@ -205,7 +208,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           if (!request.socket.destroyed) handler(request, response);
         });
       });
-      const gated = gateConnections(server, limits.connectionsPerAddress, () => turns.accept());
+      const gated = gateConnections(server, limits.connectionsPerAddress, turns);
       dropWaiting = gated.dropWaiting;
       return gated.server;
     },
@@ -275,10 +278,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     maxAge: 600,
   });
 
+  // Thrown, so the error handler below answers it with the usual {"detail"} body. One error each,
+  // made once: a flood's refusals are most of its requests, and each new error would record a stack.
+  const tooManyRequests = new HttpError(429, DETAIL.tooManyRequests);
   await app.register(rateLimit, {
     global: false,
-    // Thrown, so the error handler below answers it with the usual {"detail"} body.
-    errorResponseBuilder: () => new HttpError(429, DETAIL.tooManyRequests),
+    errorResponseBuilder: () => tooManyRequests,
   });
   /** Rate limits per account: the key is the account behind the token, else the client address. */
   const accountKey = (request: FastifyRequest): string => {
@@ -287,16 +292,19 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     return typeof account === "object" ? `account:${account.id}` : `address:${request.ip}`;
   };
   const perAddress = (max: number) => ({ config: { rateLimit: { max, timeWindow: MINUTE_MS } } });
-  const perAccount = (max: number, detail: string = DETAIL.tooManyRequests) => ({
-    config: {
-      rateLimit: {
-        max,
-        timeWindow: MINUTE_MS,
-        keyGenerator: accountKey,
-        errorResponseBuilder: () => new HttpError(429, detail),
+  const perAccount = (max: number, detail: string = DETAIL.tooManyRequests) => {
+    const refusal = new HttpError(429, detail);
+    return {
+      config: {
+        rateLimit: {
+          max,
+          timeWindow: MINUTE_MS,
+          keyGenerator: accountKey,
+          errorResponseBuilder: () => refusal,
+        },
       },
-    },
-  });
+    };
+  };
 
   /** Password hashing through the fair queue: 429 when this address has too much queued, 503 when all have. */
   async function hashed<T>(request: FastifyRequest, task: () => Promise<T>): Promise<T> {
