@@ -253,11 +253,26 @@ async function withBackend<T>(dbFile: string, run: (url: string) => Promise<T>):
       : { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} ${BACKEND_NODE_OPTIONS}` },
   );
   try {
+    await warmUp(url);
     return await run(url);
   } finally {
     const exited = new Promise((r) => child.once("exit", r));
     if (child.pid) process.kill(child.pid, "SIGTERM");
     await exited;
+  }
+}
+
+/**
+ * Before each phase, as a service that has been up a while: a sign-in and a server list, and
+ * enough wrong logins from one address to be refused, so no code runs for the first time during
+ * the measured phase (a fresh backend compiles each path on its first use).
+ */
+async function warmUp(url: string): Promise<void> {
+  await signInFrom(url, "127.0.12.250", "andr_warm_up");
+  await send(url, "127.0.12.250", "GET", "/servers");
+  const wrong = { email: "nobody@dozazuz.local", password: "guess" };
+  for (let round = 0; round < 5; round++) {
+    await Promise.all(Array.from({ length: 8 }, () => send(url, "127.0.12.251", "POST", "/login", wrong)));
   }
 }
 
