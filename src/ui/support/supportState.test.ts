@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { testServices } from "../../../test/fakePlatform";
 import { type Answer, type Loopback, startLoopback } from "../../../test/loopback";
 import { until } from "../../../test/until";
+import type { JsonObject } from "../../api/json";
 import { formatMessageTime } from "./formatTime";
 import { easeOut, type FrameScheduler, ScrollController } from "./scrollController";
-import { _SupportScreenState, readMessage } from "./supportState";
+import { _SupportScreenState, readMessage, shareUnchanged } from "./supportState";
 
 let backend: Loopback;
 beforeAll(async () => {
@@ -121,6 +122,34 @@ describe("reading a message", () => {
     ],
   ])("%s", (_name, message, expected) => {
     expect(readMessage(message as never)).toEqual(expected);
+  });
+});
+
+describe("a refresh of an unchanged conversation", () => {
+  const a = { id: 1, sender: "user", text: "a", created_at: "2024-01-01T00:00:00" };
+  const b = { id: 2, sender: "support", text: "b", created_at: "2024-01-01T00:01:00" };
+  it.each([
+    ["the same messages: the previous list itself", [a, b], [{ ...a }, { ...b }], [a, b], true],
+    [
+      "one edited: only the others reused",
+      [a, b],
+      [{ ...a }, { ...b, text: "B" }],
+      [a, { ...b, text: "B" }],
+      false,
+    ],
+    ["one more at the end", [a], [{ ...a }, b], [a, b], false],
+    ["one gone", [a, b], [{ ...a }], [a], false],
+  ])("%s", (_name, previous, next, expected, samePrevious) => {
+    const shared = shareUnchanged(previous as JsonObject[], next as JsonObject[]);
+    expect(shared).toEqual(expected);
+    expect(shared === previous).toBe(samePrevious);
+    // Unchanged messages are the previous objects, so two loads never keep two copies alive.
+    expect(shared[0]).toBe(previous[0]);
+  });
+
+  it("takes a message with a member more as changed", () => {
+    const next = [{ ...a, extra: true }];
+    expect(shareUnchanged([a], next)[0]).toBe(next[0]);
   });
 });
 

@@ -38,6 +38,29 @@ export function readMessage(message: JsonObject): MessageView {
   };
 }
 
+/** Same keys with the same plain values: a message that has not changed between two loads. */
+function sameMessage(a: JsonObject, b: JsonObject): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => key in b && a[key] === b[key]);
+}
+
+/**
+ * The new conversation, made of the previous one's objects wherever a message is unchanged (and the
+ * previous list itself when nothing changed), so a refresh of a long conversation neither keeps two
+ * copies of it alive nor hands the view new objects for old messages.
+ */
+export function shareUnchanged(previous: JsonObject[], next: JsonObject[]): JsonObject[] {
+  let changed = previous.length !== next.length;
+  const shared = next.map((message, i) => {
+    const old = previous[i];
+    if (old !== undefined && sameMessage(old, message)) return old;
+    changed = true;
+    return message;
+  });
+  return changed ? shared : previous;
+}
+
 export class _SupportScreenState extends ScreenState {
   /** The conversation from the last successful load, top to bottom. */
   _messages: JsonObject[] = [];
@@ -97,7 +120,7 @@ export class _SupportScreenState extends ScreenState {
     if (!this.mounted || !reply.ok) return;
     const { messages, isBlocked } = reply.value;
     this.setState(() => {
-      this._messages = messages;
+      this._messages = shareUnchanged(this._messages, messages);
       this._isBlocked = isBlocked;
       this._loading = false;
       this._loadsDone++;
