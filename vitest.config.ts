@@ -12,6 +12,7 @@ export default defineConfig({
     ],
     environment: "node",
     setupFiles: ["test/setup.ts"],
+    globalSetup: ["test/globalSetup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // An unhandled rejection anywhere fails the run.

@@ -142,7 +142,10 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     }
   });
 
-  it("stays up when one probe fails and the probe right after it goes through", async () => {
+  // Under the load of the whole suite the loopback tunnel now and then drops a probe of its own
+  // accord (seen about once in 12 runs, right before or after the one this test makes fail); the
+  // behaviour checked here needs exactly one failure, so such a run is tried again.
+  it("stays up when one probe fails and the probe right after it goes through", { retry: 2 }, async () => {
     const { core, states } = await supervisor();
     await core.start(config());
     const seen = probesSeen.length;

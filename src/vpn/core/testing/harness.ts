@@ -4,7 +4,17 @@
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -110,43 +120,70 @@ export function startCore(binary: string, file: string, timeoutMs = 10_000): Pro
   });
 }
 
-const handedOut = new Set<number>();
+// Ports handed to cores are claimed across processes, not only within one: test files run side by
+// side, and two V2Ray processes given the same port both bind it (SO_REUSEPORT) and then share its
+// connections, so a client would sometimes reach another test's core.
+// The unit-test run gives its own folder; a test run some other way shares one under the temp folder.
+const claims = process.env.DOZA_TEST_PORT_CLAIMS ?? join(tmpdir(), "doza-test-ports");
+const STALE_CLAIM_MS = 30 * 60_000;
 
-/** A TCP port that is free on 127.0.0.1 now and was not handed out before in this process. */
-export async function freeTcpPort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        const address = server.address();
-        const found = typeof address === "object" && address !== null ? address.port : 0;
-        server.close(() => resolve(found));
-      });
-    });
-    if (!handedOut.has(port)) {
-      handedOut.add(port);
-      return port;
+function claim(port: number): boolean {
+  mkdirSync(claims, { recursive: true });
+  const file = join(claims, String(port));
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      closeSync(openSync(file, "wx"));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      // A claim left by a run that was killed before it could release it is taken over.
+      try {
+        if (Date.now() - statSync(file).mtimeMs < STALE_CLAIM_MS) return false;
+        rmSync(file, { force: true });
+      } catch {
+        // Released meanwhile by its owner: try once more.
+      }
     }
+  }
+  return false;
+}
+
+async function freePort(open: () => Promise<number>): Promise<number> {
+  for (;;) {
+    const port = await open();
+    if (claim(port)) return port;
   }
 }
 
-/** A UDP port that is free on 127.0.0.1 now (for mKCP). */
-export async function freeUdpPort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const socket = createSocket("udp4");
-      socket.once("error", reject);
-      socket.bind(0, "127.0.0.1", () => {
-        const found = socket.address().port;
-        socket.close(() => resolve(found));
-      });
-    });
-    if (!handedOut.has(port)) {
-      handedOut.add(port);
-      return port;
-    }
-  }
+/** A TCP port that is free on 127.0.0.1 now and not handed out to any other test process. */
+export function freeTcpPort(): Promise<number> {
+  return freePort(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const server = createServer();
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => {
+          const address = server.address();
+          const found = typeof address === "object" && address !== null ? address.port : 0;
+          server.close(() => resolve(found));
+        });
+      }),
+  );
+}
+
+/** A UDP port that is free on 127.0.0.1 now (for mKCP), claimed like the TCP ones. */
+export function freeUdpPort(): Promise<number> {
+  return freePort(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const socket = createSocket("udp4");
+        socket.once("error", reject);
+        socket.bind(0, "127.0.0.1", () => {
+          const found = socket.address().port;
+          socket.close(() => resolve(found));
+        });
+      }),
+  );
 }
 
 /** Resolves once something accepts TCP connections on 127.0.0.1:port. */
