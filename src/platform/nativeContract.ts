@@ -4,6 +4,7 @@
 // interfaces; docs/android.md describes the native side that answers them.
 
 import type { PluginListenerHandle } from "@capacitor/core";
+import type { VpnStartOptions } from "./ports";
 
 /** Plug-in names, as the native classes declare them (`@CapacitorPlugin(name = …)`). */
 export const CHANNELS_PLUGIN = "DozaChannels";
@@ -43,20 +44,8 @@ export interface VpnPermissionResult {
   granted: boolean;
 }
 
-export interface VpnStartOptions {
-  /** The session's name, shown in the system's VPN dialog and the notification. */
-  remark: string;
-  /** The complete core configuration, JSON text. */
-  config: string;
-  /** Package names kept out of the tunnel. */
-  blockedApps: readonly string[];
-  /** CIDR subnets routed around the tunnel. */
-  bypassSubnets: readonly string[];
-  /** True: run only the core's local proxy, no device-wide tunnel. */
-  proxyOnly: boolean;
-  /** Label of the notification's disconnect action. */
-  notificationDisconnectButtonName: string;
-}
+/** What `start` receives: the port's start options, passed to the plug-in as they are. */
+export type { VpnStartOptions };
 
 /** The one event of the VPN core plug-in. */
 export const VPN_STATUS_EVENT = "status";

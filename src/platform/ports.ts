@@ -82,11 +82,17 @@ export interface VpnStatusEvent {
 }
 
 export interface VpnStartOptions {
+  /** The session's name, shown in the system's VPN dialog and the notification. */
   remark: string;
+  /** The complete core configuration, JSON text. */
   config: string;
+  /** Package names kept out of the tunnel. */
   blockedApps: readonly string[];
+  /** CIDR subnets routed around the tunnel. */
   bypassSubnets: readonly string[];
+  /** True: run only the core's local proxy, no device-wide tunnel. */
   proxyOnly: boolean;
+  /** Label of the notification's disconnect action. */
   notificationDisconnectButtonName: string;
 }
 
