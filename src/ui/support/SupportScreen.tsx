@@ -275,7 +275,7 @@ function Announcer({ state }: { state: _SupportScreenState }) {
     }
   }, [messages, loaded]);
   return (
-    <div className="support-live" role="status" aria-live="polite">
+    <div className="support-live visually-hidden" role="status" aria-live="polite">
       {state._isBlocked ? T.blocked : answer}
     </div>
   );
