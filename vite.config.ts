@@ -2,8 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { normalizeApiBaseUrl } from "./src/api/baseUrl.ts";
+import { StartScreenView } from "./src/app/StartScreenView.tsx";
+import { paletteCss } from "./src/app/theme.ts";
 
 /** Prints the gzip size of the JS the page loads before first paint (entry chunk and its static imports). */
 function initialJsSize(): Plugin {
@@ -34,11 +38,53 @@ function initialJsSize(): Plugin {
   };
 }
 
+/**
+ * Writes the palette and the start screen into the page, so the first frame needs no script, and has
+ * the browser fetch and compile what start-up evaluates next (React's renderer and the home screen)
+ * while the entry chunk runs, instead of after it asks for them.
+ */
+function startScreenInHtml(): Plugin {
+  return {
+    name: "start-screen-in-html",
+    transformIndexHtml(html, ctx) {
+      const page = renderToStaticMarkup(createElement(StartScreenView));
+      const root = `<div id="root"><div class="app"><div class="page" data-page="init" aria-hidden="false">${page}</div></div></div>`;
+      if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty #root");
+      const tags: HtmlTagDescriptor[] = [{ tag: "style", children: paletteCss(), injectTo: "head" }];
+      const preload = new Set<string>();
+      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+      const entry = chunks.find((c) => c.isEntry);
+      const visit = (file: string) => {
+        if (preload.has(file) || file === entry?.fileName) return;
+        preload.add(file);
+        for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(dep);
+      };
+      // The renderer first: it is evaluated first.
+      const wanted = [
+        (c: (typeof chunks)[number]) => c.moduleIds.some((id) => /[\\/]react-dom[\\/]client\.js$/.test(id)),
+        (c: (typeof chunks)[number]) => c.facadeModuleId?.endsWith("/src/ui/home/HomeScreen.tsx") === true,
+      ];
+      for (const test of wanted) {
+        const chunk = chunks.find((c) => test(c) && entry?.dynamicImports.includes(c.fileName));
+        if (chunk) visit(chunk.fileName);
+      }
+      for (const file of preload) {
+        tags.push({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
+          injectTo: "head",
+        });
+      }
+      return { html: html.replace('<div id="root"></div>', root), tags };
+    },
+  };
+}
+
 export default defineConfig(() => {
   const apiBaseUrl = normalizeApiBaseUrl(process.env.API_BASE_URL);
   return {
     base: "./",
-    plugins: [react(), initialJsSize()],
+    plugins: [react(), initialJsSize(), startScreenInHtml()],
     define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
     build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
     server: { host: "127.0.0.1" },

@@ -69,16 +69,26 @@ it("sends the server list beside the sign-in once; home waits for that answer", 
   expect(backend.calls("/servers")[0]?.headers.authorization).toBeUndefined();
 });
 
-it("the start screen fetches only its title's face, preloaded", async () => {
+it("fetches only the faces its text needs: the title's, preloaded, and home's ahead of home", async () => {
   backend.route("/device-init", { delayMs: 1500, body: { email: "e", password: "p" } });
   const { page } = await h.newPage();
   await page.goto(h.app.url);
   await page.locator('[data-page="init"]').waitFor();
   await page.waitForTimeout(500);
+  expect(await page.locator('[data-page="home"]').count()).toBe(0);
   const fonts = await page.evaluate(() =>
     (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
       .filter((e) => e.name.endsWith(".woff2"))
-      .map((e) => [/roboto-(\w+-\d+)-normal/.exec(e.name)?.[1], e.initiatorType]),
+      .map((e) => `${/roboto-(\w+-\d+)-normal/.exec(e.name)?.[1]} ${e.initiatorType}`)
+      .sort(),
   );
-  expect(fonts).toEqual([["latin-700", "link"]]);
+  // Regular and semi-bold in both subsets for home's Russian text; no light or medium face, which
+  // only other screens' text uses.
+  expect(fonts).toEqual([
+    "cyrillic-400 css",
+    "cyrillic-600 css",
+    "latin-400 css",
+    "latin-600 css",
+    "latin-700 link",
+  ]);
 });

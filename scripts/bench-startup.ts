@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { serveStatic } from "../host/static";
+import { paletteCss } from "../src/app/theme";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";
@@ -33,6 +34,71 @@ async function buildBarePage(outDir: string): Promise<void> {
     'import { createRoot } from "react-dom/client";\n' +
       'createRoot(document.getElementById("root") as HTMLElement).render(<button type="button" data-tap>Подключиться</button>);\n',
   );
+  await buildProduction(src, outDir);
+}
+
+/** A node of a drawn page, as the floor page rebuilds it. */
+interface DrawnNode {
+  tag: string;
+  attrs: Record<string, string>;
+  children: (DrawnNode | string)[];
+}
+
+/**
+ * The floor page: React draws home's picture as the app drew it (the same elements, styles and faces)
+ * and does nothing else: no sign-in, no state, no effects. It shows what drawing this screen with React
+ * costs by itself, the least any start-up of the app could take in this run.
+ */
+async function buildFloorPage(outDir: string, home: DrawnNode): Promise<void> {
+  const src = resolve("test-results/bench-floor-src");
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  writeFileSync(join(src, "home.json"), JSON.stringify(home));
+  writeFileSync(
+    join(src, "index.html"),
+    '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /><title>floor</title>' +
+      `<style>${paletteCss()}</style></head>` +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>\n',
+  );
+  const css = [
+    "src/app/fonts.css",
+    "src/app/app.css",
+    "src/ui/home/home.css",
+    "src/ui/home/MarqueeBanner.css",
+  ];
+  writeFileSync(
+    join(src, "main.tsx"),
+    `${css.map((f) => `import ${JSON.stringify(resolve(f))};`).join("\n")}
+import { createElement, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import home from "./home.json";
+type N = { tag: string; attrs: Record<string, string>; children: (N | string)[] };
+const camel = (name: string) => name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+function draw(n: N | string, key: number): ReactNode {
+  if (typeof n === "string") return n;
+  const props: Record<string, unknown> = { key };
+  for (const [name, value] of Object.entries(n.attrs)) {
+    if (name === "class") props.className = value;
+    else if (name === "style") {
+      const style: Record<string, string> = {};
+      for (const decl of value.split(";")) {
+        const at = decl.indexOf(":");
+        if (at > 0) style[camel(decl.slice(0, at).trim())] = decl.slice(at + 1).trim();
+      }
+      props.style = style;
+    } else props[name] = value;
+  }
+  return createElement(n.tag, props, ...n.children.map(draw));
+}
+createRoot(document.getElementById("root") as HTMLElement).render(draw(home as N, 0));
+`,
+  );
+  await buildProduction(src, outDir);
+}
+
+/** A production build of a page in `src` with React's plugin, nothing of the app's configuration. */
+async function buildProduction(src: string, outDir: string): Promise<void> {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
@@ -47,6 +113,28 @@ async function buildBarePage(outDir: string): Promise<void> {
     });
   } finally {
     process.env.NODE_ENV = saved;
+  }
+}
+
+/** Home as the app draws it once a server is chosen, read from a page at full speed. */
+async function drawnHome(url: string): Promise<DrawnNode> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator("[data-page=home] .server-card .card-row").waitFor();
+    // A script text: the bundler's helpers for named functions do not exist in the page.
+    return (await page.evaluate(`(() => {
+      const read = (el) => ({
+        tag: el.localName,
+        attrs: Object.fromEntries([...el.attributes].map((a) => [a.name, a.value])),
+        children: [...el.childNodes].flatMap((c) =>
+          c.nodeType === Node.TEXT_NODE ? [c.textContent] : c instanceof Element ? [read(c)] : []),
+      });
+      return read(document.querySelector(".app"));
+    })()`)) as DrawnNode;
+  } finally {
+    await context.close();
   }
 }
 
@@ -71,6 +159,9 @@ const probeTarget = await startLoopback({ "/": { body: "ok" } }, { host: PROBE_H
 const app = await serveStatic(appDir);
 const bare = await serveStatic(bareDir);
 const browser = await launchChromium();
+const floorDir = resolve("test-results/bench-startup-floor");
+await buildFloorPage(floorDir, await drawnHome(app.url));
+const floor = await serveStatic(floorDir);
 
 interface Marks {
   fcp: number;
@@ -150,11 +241,14 @@ const median = (xs: number[]) => {
 try {
   // One unmeasured load of each warms the browser process itself, not the pages' caches.
   await load(bare.url, false);
+  await load(floor.url, false);
   await load(app.url, true);
   const appRuns: Marks[] = [];
   const bareRuns: Marks[] = [];
+  const floorRuns: Marks[] = [];
   for (let i = 0; i < RUNS; i++) {
     bareRuns.push(await load(bare.url, false));
+    floorRuns.push(await load(floor.url, false));
     appRuns.push(await load(app.url, true));
   }
   const pick = (runs: Marks[], key: "fcp" | "tap" | "ready") => median(runs.map((r) => r[key] ?? Number.NaN));
@@ -164,6 +258,7 @@ try {
     ["connect button on screen (tappable)", pick(appRuns, "tap"), pick(bareRuns, "tap")],
     ["server chosen (a tap connects)", pick(appRuns, "ready"), pick(bareRuns, "tap")],
   ];
+  const floorTap = pick(floorRuns, "tap");
   console.log(
     `start-up, medians of ${RUNS} interleaved cold loads at ${CPU}× CPU, ${phone.viewport.width}×${phone.viewport.height}; bare page = Vite + React, one button`,
   );
@@ -180,10 +275,14 @@ try {
       `${name.padEnd(38)} app ${ms(a).padStart(7)}   bare ${ms(b).padStart(7)}   ratio ${(a / b).toFixed(2)}×`,
     );
   }
+  console.log(
+    `${"floor: home's picture drawn by React".padEnd(38)}     ${ms(floorTap).padStart(7)}   bare ${ms(pick(bareRuns, "tap")).padStart(7)}   ratio ${(floorTap / pick(bareRuns, "tap")).toFixed(2)}×   (app to floor ${(pick(appRuns, "tap") / floorTap).toFixed(2)}×)`,
+  );
 } finally {
   await browser.close();
   await app.close();
   await bare.close();
+  await floor.close();
   await backend.close();
   await probeTarget.close();
 }

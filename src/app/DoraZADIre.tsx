@@ -1,32 +1,30 @@
 // The root of the app: title, theme and the navigation stack, whose first page is the start screen.
 
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { apiBaseUrl } from "../api/settings";
 import type { Platform } from "../platform/ports";
-import { InitScreen } from "./InitScreen";
+import { _InitScreenState, InitScreen } from "./InitScreen";
 import { NavigatorView } from "./NavigatorView";
 import { Navigator } from "./navigation";
 import { noticesModule } from "./notices";
 import { type AppServices, ServicesContext } from "./services";
 import { SignInState } from "./session";
-import { applyPalette, theme } from "./theme";
+import { theme } from "./theme";
 
 export function createServices(platform: Platform, baseUrl = apiBaseUrl): AppServices {
   const signIn = new SignInState();
-  return {
+  const services: Omit<AppServices, "startScreen"> & { startScreen?: _InitScreenState } = {
     platform,
     signIn,
     api: { transport: platform.http, baseUrl, token: () => signIn._authToken },
     navigator: new Navigator(platform.systemUi, { name: "init", build: () => <InitScreen /> }),
   };
+  services.startScreen = new _InitScreenState(services as AppServices);
+  return services as AppServices;
 }
 
-export function DoraZADIre({ platform }: { platform: Platform }) {
-  const [services] = useState(() => createServices(platform));
-  useLayoutEffect(() => {
-    // On the root element, so sheets and dialogs drawn outside the app's tree share the palette.
-    applyPalette(document.documentElement);
-  }, []);
+/** The app, on services made (and a start-up begun) by the entry point. */
+export function DoraZADIre({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = theme.title;
   }, []);

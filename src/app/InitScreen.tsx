@@ -1,16 +1,15 @@
 // The start screen and the start-up sequence: device identity, then registration, login and profile,
 // one after another; then the home screen takes the start screen's place, whatever the outcome.
 
-import { Shield } from "lucide-react";
 import { lazy, Suspense } from "react";
 import * as api from "../api/endpoints";
 import { _getOrCreateDeviceId, randomDeviceId } from "../identity/deviceId";
 import { useScreenState } from "../ui/kit/useScreenState";
 import { ServerListPrefetch } from "../vpn/catalogue";
 import type { PageSpec } from "./navigation";
+import { StartScreenView } from "./StartScreenView";
 import { ScreenState } from "./screenState";
 import { type AppServices, useServices } from "./services";
-import { theme } from "./theme";
 
 // The home screen's code is not needed for the start screen's first paint: it loads while the device
 // signs in, and start-up waits for it before it swaps the screens, so home is drawn straight away.
@@ -83,18 +82,17 @@ export class _InitScreenState extends ScreenState {
       // with whatever was reached, and nothing is retried.
     }
     await home;
-    if (this.mounted) this.services.navigator.replace(homePage(serverList));
+    if (!this.mounted) return;
+    this.services.navigator.replace(homePage(serverList));
+    // The start screen is gone for good. Its view, when it was drawn at all, unmounts with the page;
+    // when the sequence ended before the view was ever drawn, nothing else would let go of it.
+    this.detach();
   }
 }
 
+/** The start screen. Its state object is the app's, made and started at the entry point. */
 export function InitScreen() {
   const services = useServices();
-  useScreenState(() => new _InitScreenState(services));
-  return (
-    <main className="init-screen">
-      <Shield size={64} color={theme.primary} strokeWidth={1.6} aria-hidden />
-      <h1 className="init-title">{theme.title}</h1>
-      <div className="spinner init-spinner" role="progressbar" aria-label="Загрузка" />
-    </main>
-  );
+  useScreenState(() => services.startScreen);
+  return <StartScreenView />;
 }

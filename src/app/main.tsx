@@ -7,11 +7,10 @@ import "./app.css";
 import "../ui/home/home.css";
 import "../ui/home/MarqueeBanner.css";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { servedByDesktopHost } from "../platform/bridgeMeta";
 import { createBrowserPlatform } from "../platform/browser";
-import { createDesktopPlatform, servedByDesktopHost } from "../platform/desktop";
 import type { Platform } from "../platform/ports";
-import { DoraZADIre } from "./DoraZADIre";
+import { createServices, DoraZADIre } from "./DoraZADIre";
 
 /** The Android shell injects its bridge before the page runs. */
 function inNativeShell(): boolean {
@@ -22,7 +21,7 @@ function inNativeShell(): boolean {
 async function pickPlatform(): Promise<Platform> {
   if (inNativeShell()) return (await import("../platform/capacitor")).createCapacitorPlatform();
   // The desktop host writes its bridge secret into the page it serves; nothing else is looked at.
-  if (servedByDesktopHost()) return createDesktopPlatform();
+  if (servedByDesktopHost()) return (await import("../platform/desktop")).createDesktopPlatform();
   return createBrowserPlatform();
 }
 
@@ -33,10 +32,24 @@ export async function main(): Promise<void> {
   });
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
-  createRoot(root).render(
-    <StrictMode>
-      <DoraZADIre platform={platform} />
-    </StrictMode>,
+  // The page's HTML already shows the start screen. Its state object starts the sign-in now, so the
+  // requests travel while React's renderer loads and starts.
+  const services = createServices(platform);
+  services.startScreen.attach();
+  const renderer = Promise.all([import("react-dom/client"), import("react-dom")]);
+  // React draws once start-up has put home in the start screen's place. Drawing the start screen again
+  // meanwhile would only repeat the picture already there, and hold up the sign-in's next steps.
+  await services.startScreen.running;
+  const [{ createRoot }, { flushSync }] = await renderer;
+  const app = createRoot(root);
+  // At once and with its effects: home's first frame then already shows what start-up fetched for it
+  // (the server list), instead of a loading card for one frame.
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <DoraZADIre services={services} />
+      </StrictMode>,
+    ),
   );
 }
 

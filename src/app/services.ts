@@ -4,6 +4,7 @@
 import { createContext, useContext } from "react";
 import type { ApiContext } from "../api/request";
 import type { Platform } from "../platform/ports";
+import type { _InitScreenState } from "./InitScreen";
 import type { Navigator } from "./navigation";
 import type { SignInState } from "./session";
 
@@ -12,6 +13,8 @@ export interface AppServices {
   api: ApiContext;
   signIn: SignInState;
   navigator: Navigator;
+  /** The start screen's state object: it exists from the start of the process, before any view. */
+  startScreen: _InitScreenState;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

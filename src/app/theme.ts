@@ -44,9 +44,13 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
-/** Puts the palette on an element as CSS custom properties (`--dark-brown` …), for the style sheets. */
-export function applyPalette(element: HTMLElement): void {
-  for (const [name, value] of Object.entries(palette)) {
-    element.style.setProperty(`--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, value);
-  }
+/**
+ * The palette as CSS custom properties of the root element (`--dark-brown` …), for the style sheets.
+ * The build writes it into the page's head, so the start screen has its colours before any script.
+ */
+export function paletteCss(): string {
+  const vars = Object.entries(palette).map(
+    ([name, value]) => `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${value}`,
+  );
+  return `:root{${vars.join(";")}}`;
 }

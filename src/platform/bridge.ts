@@ -7,9 +7,7 @@ export const BRIDGE_PATH = "/bridge";
 /** The subprotocol the host selects; the secret travels as a second entry of the offer. */
 export const BRIDGE_PROTOCOL = "doza-bridge.v1";
 export const SECRET_PROTOCOL_PREFIX = "doza-secret.";
-/** `<meta name=…>` entries the host writes into the served page. */
-export const SECRET_META = "doza-bridge-secret";
-export const FLAVOUR_META = "doza-core-flavour";
+export { FLAVOUR_META, SECRET_META } from "./bridgeMeta";
 
 /** Page → host: enough for a backend request body (64 KiB) in base64 with room for the envelope. */
 export const MAX_PAGE_MESSAGE_BYTES = 128 * 1024;

@@ -24,11 +24,6 @@ function meta(name: string): string | null {
   return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || null;
 }
 
-/** Whether the desktop host served this page: it writes the bridge secret into the HTML. */
-export function servedByDesktopHost(): boolean {
-  return meta(SECRET_META) !== null;
-}
-
 interface Pending {
   type: PageRequest["type"];
   resolve(value: unknown): void;

@@ -5,7 +5,6 @@ import * as api from "../api/endpoints";
 import type { ApiContext } from "../api/request";
 import type { Haptics, NativeChannels, VpnCore, VpnCoreHandle, VpnStatusEvent } from "../platform/ports";
 import type { ServerCatalogue } from "./catalogue";
-import { buildFullConfiguration, parseShareLink } from "./core";
 import { PulseController } from "./pulse";
 import type { ScreenHost } from "./screenHost";
 import type { VpnServer } from "./server";
@@ -23,6 +22,22 @@ export interface ConnectionDeps {
   /** Credentials for the core's local proxy, drawn fresh for every start; none where the host exposes it openly. */
   localProxyAuth?: () => { user: string; pass: string } | undefined;
   now?: () => number;
+}
+
+type LinkConverter = Pick<typeof import("./core"), "buildFullConfiguration" | "parseShareLink">;
+let converter: Promise<LinkConverter> | null = null;
+
+/**
+ * The share-link converter, the bulk of the connection code. Home's first frame has no use for it, so
+ * it loads once home is idle, or on the first connect, instead of with the screen.
+ */
+export function loadLinkConverter(): Promise<LinkConverter> {
+  converter ??= import("./core").catch((error: unknown) => {
+    // The next connect asks for the chunk again.
+    converter = null;
+    throw error;
+  });
+  return converter;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -194,13 +209,14 @@ export class ConnectionController {
     });
     let config: string;
     try {
+      const { buildFullConfiguration, parseShareLink } = await loadLinkConverter();
       config = buildFullConfiguration(parseShareLink(link), {
         core: this._vpnCore.flavour,
         socksAuth: this.deps.localProxyAuth?.(),
       });
     } catch {
-      // A link the core cannot take (the error names only a reason code): the attempt ends, the
-      // button works again.
+      // A link the core cannot take (the error names only a reason code), or a converter that did not
+      // load: the attempt ends, the button works again.
       set(() => {
         this._isConnecting = false;
         this._isConnected = false;

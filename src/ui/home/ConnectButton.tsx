@@ -1,10 +1,10 @@
 // The big button: ring and disc, colours changing over 400 ms, a spinner while busy, and while
 // connected a breathing scale that runs on the compositor, driven by the pulse controller.
 
-import { Power } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { PULSE_FROM, PULSE_PERIOD_MS, PULSE_TO, type PulseController } from "../../vpn/pulse";
 import { homeTexts } from "../../vpn/texts";
+import { PowerIcon } from "./icons";
 
 interface Props {
   connected: boolean;
@@ -59,11 +59,7 @@ export function ConnectButton({ connected, connecting, pulse, onTap }: Props) {
       <span className="connect-scale" ref={scaled}>
         <span className="connect-ring" />
         <span className="connect-disc">
-          {connecting ? (
-            <span className="spinner connect-spinner" />
-          ) : (
-            <Power size={52} strokeWidth={2} aria-hidden />
-          )}
+          {connecting ? <span className="spinner connect-spinner" /> : <PowerIcon size={52} />}
         </span>
       </span>
     </button>

@@ -1,23 +1,35 @@
 // The main screen: title row, banner, clock, the connect button, the status line and the chosen
 // server's card, which opens the picker. It draws the state object's fields and forwards taps.
 
-import { ChevronDown, UserRound } from "lucide-react";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { whenIdle } from "../../app/lazyModule";
 import { useServices } from "../../app/services";
 import { theme } from "../../app/theme";
 import type { ServerListPrefetch } from "../../vpn/catalogue";
+import { loadLinkConverter } from "../../vpn/connection";
 import type { VpnServer } from "../../vpn/server";
 import { homeTexts } from "../../vpn/texts";
 import { useScreenState } from "../kit/useScreenState";
 import { accountScreens } from "./accountPage";
 import { ConnectButton } from "./ConnectButton";
 import { _HomeScreenState } from "./homeState";
+import { ChevronDownIcon, PersonIcon } from "./icons";
 import { LatencyChip } from "./LatencyChip";
 import { MarqueeBanner } from "./MarqueeBanner";
 import { ServerIdentity } from "./ServerIdentity";
 import { StatusLine } from "./StatusLine";
 import "./home.css";
+
+// Home's regular and semi-bold faces (its Latin and Cyrillic subsets) start loading as soon as this code
+// is here, which is while the device signs in: the first layout of home then uses them, instead of a
+// fallback face first and a second layout when they arrive.
+if (typeof document !== "undefined" && document.fonts?.load) {
+  for (const weight of [400, 600]) {
+    document.fonts.load(`${weight} 16px Roboto`, "Ая1").catch(() => {
+      // A face that fails to load leaves the fallback face, as it would without this head start.
+    });
+  }
+}
 
 // The sheet and its dialog machinery load after the first paint, not before it. Once loaded, the
 // module is drawn directly: no Suspense boundary, whose fallback throttle would hold the first open.
@@ -95,7 +107,7 @@ function SelectedServer({ server, connected }: { server: VpnServer; connected: b
     <span className="card-row">
       <ServerIdentity server={server} variant="card" />
       <LatencyChip server={server} />
-      {!connected && <ChevronDown className="card-arrow" size={20} aria-hidden />}
+      {!connected && <ChevronDownIcon className="card-arrow" size={20} />}
     </span>
   );
 }
@@ -113,6 +125,16 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } =
   const [returnFocus] = useState(() => () => cardRef.current);
   // The account screens' code comes once home is drawn and the page is idle, so the tap opens at once.
   useEffect(() => whenIdle(() => accountScreens.prefetch(), 2000), []);
+  // Likewise the share-link converter, which only a connect needs; a connect before then loads it.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadLinkConverter().catch(() => {
+          // A prefetch that fails costs nothing: the connect asks for the chunk again.
+        });
+      }, 500),
+    [],
+  );
   return (
     <main className="home">
       <header className="title-row">
@@ -123,7 +145,7 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } =
           aria-label={homeTexts.accountLabel}
           onClick={() => void state._openProfile()}
         >
-          <UserRound size={18} aria-hidden />
+          <PersonIcon size={18} />
         </button>
       </header>
       <MarqueeBanner isConnected={c._isConnected} />

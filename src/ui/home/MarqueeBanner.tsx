@@ -3,6 +3,7 @@
 // so no frame costs the main thread anything; React only sets the colour.
 
 import { useEffect, useRef, useState } from "react";
+import { whenIdle } from "../../app/lazyModule";
 import { usePage } from "../../app/services";
 import { palette } from "../../app/theme";
 import {
@@ -67,8 +68,12 @@ export function MarqueeBanner({ isConnected }: { isConnected: boolean }) {
     motion?.addEventListener("change", onMotion);
 
     let live = true;
+    let cancelDraw: (() => void) | null = null;
+    // The line is drawn once the screen has shown its first frame and the page is idle: laying out and
+    // rasterising it costs more than the rest of home's first frame, and the strip's colour is there
+    // meanwhile.
     const fontReady = () => {
-      if (live) state.update({ fontReady: true });
+      if (live) cancelDraw = whenIdle(() => state.update({ fontReady: true }), 0);
     };
     if (document.fonts?.load) {
       // A font that fails to load leaves the fallback face, which is still worth drawing.
@@ -79,6 +84,7 @@ export function MarqueeBanner({ isConnected }: { isConnected: boolean }) {
 
     return () => {
       live = false;
+      cancelDraw?.();
       motion?.removeEventListener("change", onMotion);
       document.removeEventListener("visibilitychange", onVisibility);
       stop();

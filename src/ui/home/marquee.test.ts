@@ -332,6 +332,8 @@ describe("MarqueeBanner", () => {
   }
 
   const half = () => ctx.lineWidth() / 2;
+  /** Lets the banner's idle-time drawing run: timers are real here, only the clock is faked. */
+  const idle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
   it("is a plain coloured strip with a hidden canvas when the engine has no 2D canvas", async () => {
     const view = render(page(true, false));
@@ -351,7 +353,7 @@ describe("MarqueeBanner", () => {
     withCanvas();
     const start = performance.now();
     const view = render(page(true, false));
-    await act(async () => {});
+    await idle();
     vi.advanceTimersByTime(4_500);
     for (const isConnected of [true, false, true]) {
       view.rerender(page(true, isConnected));
@@ -386,6 +388,7 @@ describe("MarqueeBanner", () => {
     expect(load).toHaveBeenCalledWith("700 11px Roboto", "DOZA ZUZ");
 
     await act(async () => loaded());
+    await idle();
     expect(ctx.fills.length).toBeGreaterThan(0);
     expect(running()).toHaveLength(1);
   });
@@ -437,7 +440,7 @@ describe("MarqueeBanner", () => {
     cover();
     const start = performance.now();
     const view = render(page(isTop, false));
-    await act(async () => {});
+    await idle();
     vi.advanceTimersByTime(2_000);
     expect(running()).toEqual([]);
     // The strip is drawn, standing still.
