@@ -1,10 +1,10 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from "vite";
 import { normalizeApiBaseUrl } from "./src/api/baseUrl.ts";
 import { StartScreenView } from "./src/app/StartScreenView.tsx";
 import { paletteCss } from "./src/app/theme.ts";
@@ -38,6 +38,34 @@ function initialJsSize(): Plugin {
   };
 }
 
+type Bundle = Rolldown.OutputBundle;
+type Chunk = Rolldown.OutputChunk;
+
+/** What start-up evaluates after the entry, in that order: React's renderer, then the home screen. */
+const STARTUP_MODULES = [/[\\/]react-dom[\\/]client\.js$/, /[\\/]src[\\/]ui[\\/]home[\\/]HomeScreen\.tsx$/];
+/** The host adapters: on its own host, one of them is evaluated before anything else. */
+const HOST_MODULES = [/[\\/]src[\\/]platform[\\/]capacitor\.ts$/, /[\\/]src[\\/]platform[\\/]desktop\.ts$/];
+
+/** The chunks the entry imports for `modules` (each with its own static imports), in that order. */
+function chunksFor(bundle: Bundle, modules: RegExp[]): Chunk[] {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === "chunk");
+  const entry = chunks.find((c) => c.isEntry);
+  const out: Chunk[] = [];
+  const visit = (chunk: Chunk | undefined) => {
+    if (!chunk || chunk === entry || out.includes(chunk)) return;
+    out.push(chunk);
+    for (const dep of chunk.imports) visit(chunks.find((c) => c.fileName === dep));
+  };
+  for (const module of modules) {
+    visit(
+      chunks.find(
+        (c) => c.moduleIds.some((id) => module.test(id)) && entry?.dynamicImports.includes(c.fileName),
+      ),
+    );
+  }
+  return out;
+}
+
 /**
  * Writes the palette and the start screen into the page, so the first frame needs no script, and has
  * the browser fetch and compile what start-up evaluates next (React's renderer and the home screen)
@@ -51,27 +79,10 @@ function startScreenInHtml(): Plugin {
       const root = `<div id="root"><div class="app"><div class="page" data-page="init" aria-hidden="false">${page}</div></div></div>`;
       if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty #root");
       const tags: HtmlTagDescriptor[] = [{ tag: "style", children: paletteCss(), injectTo: "head" }];
-      const preload = new Set<string>();
-      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
-      const entry = chunks.find((c) => c.isEntry);
-      const visit = (file: string) => {
-        if (preload.has(file) || file === entry?.fileName) return;
-        preload.add(file);
-        for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(dep);
-      };
-      // The renderer first: it is evaluated first.
-      const wanted = [
-        (c: (typeof chunks)[number]) => c.moduleIds.some((id) => /[\\/]react-dom[\\/]client\.js$/.test(id)),
-        (c: (typeof chunks)[number]) => c.facadeModuleId?.endsWith("/src/ui/home/HomeScreen.tsx") === true,
-      ];
-      for (const test of wanted) {
-        const chunk = chunks.find((c) => test(c) && entry?.dynamicImports.includes(c.fileName));
-        if (chunk) visit(chunk.fileName);
-      }
-      for (const file of preload) {
+      for (const chunk of ctx.bundle ? chunksFor(ctx.bundle, STARTUP_MODULES) : []) {
         tags.push({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
+          attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
           injectTo: "head",
         });
       }
@@ -80,13 +91,41 @@ function startScreenInHtml(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks start-up evaluates with V8's compile hint, so their functions are compiled while
+ * the file streams in, off the main thread, instead of one by one on the main thread at first call.
+ * The hint has to be the file's first line, so it goes in after every other step has written it.
+ */
+function compileHints(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "compile-hints",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((c): c is Chunk => c.type === "chunk" && c.isEntry);
+      const hinted = [...(entry ? [entry] : []), ...chunksFor(bundle, [...STARTUP_MODULES, ...HOST_MODULES])];
+      for (const chunk of hinted) {
+        const file = join(outDir, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
+      }
+    },
+  };
+}
+
 export default defineConfig(() => {
   const apiBaseUrl = normalizeApiBaseUrl(process.env.API_BASE_URL);
   return {
     base: "./",
-    plugins: [react(), initialJsSize(), startScreenInHtml()],
+    plugins: [react(), startScreenInHtml(), compileHints(), initialJsSize()],
     define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
-    build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2022",
+    },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
   };

@@ -45,6 +45,11 @@ export interface CatalogueDeps {
   now?: () => number;
   /** The list request sent before the screen existed, if any. */
   prefetched?: ServerListPrefetch;
+  /**
+   * Runs the first probes once the list is on screen; at once when not given. The screen passes its
+   * next frame, so probing the servers does not hold up the frame that shows them.
+   */
+  afterShown?: (task: () => void) => void;
 }
 
 export class ServerCatalogue {
@@ -77,7 +82,11 @@ export class ServerCatalogue {
           this._servers = list;
           if (list.length > 0 && this._selectedServer === null) this._selectedServer = list[0] ?? null;
         });
-        void this._measurePings();
+        const probe = () => {
+          if (this.host.mounted) void this._measurePings();
+        };
+        if (this.deps.afterShown) this.deps.afterShown(probe);
+        else probe();
       }
     } catch {
       // No connection, time-out, malformed answer or a bad record: the list stays as it was, and the

@@ -15,7 +15,8 @@ const LABEL = /^(?!-)[a-z0-9_-]{1,63}(?<!-)$/i;
  */
 export function probeUrl(host: string): string | null {
   const ipv6 = /^\[[0-9a-f:.]+\]$/i.test(host);
-  if (!ipv6 && !/^[\p{L}\p{N}._-]+$/u.test(host)) return null;
+  // The plain ASCII test first: the Unicode one is costly to build, and most hosts never need it.
+  if (!ipv6 && !/^[a-z0-9._-]+$/i.test(host) && !/^[\p{L}\p{N}._-]+$/u.test(host)) return null;
   let url: URL;
   try {
     url = new URL(`http://${host}:${PROBE_PORT}/`);

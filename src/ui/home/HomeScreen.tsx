@@ -66,6 +66,11 @@ function useSheetModule(needed: boolean, delayMs: number): SheetModule | null {
   return loaded;
 }
 
+/** Runs `task` once the next frame is drawn, in the task after it. */
+function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 /** What a screen reader says for the card: the way to the picker, then what the card shows. */
 function cardLabel(loading: boolean, server: VpnServer | null): string {
   if (loading) return `${homeTexts.pickerLabel}: ${homeTexts.loadingServers}`;
@@ -115,7 +120,9 @@ function SelectedServer({ server, connected }: { server: VpnServer; connected: b
 /** `serverList`: the list request that start-up sent, which the catalogue takes instead of its own. */
 export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } = {}) {
   const services = useServices();
-  const state = useScreenState(() => new _HomeScreenState(services, { serverList }));
+  const state = useScreenState(
+    () => new _HomeScreenState(services, { serverList, afterShown: afterNextFrame }),
+  );
   const c = state.connection;
   // Mount the sheet once it is first wanted, and fetch its code while the screen is idle.
   const [sheetWanted, setSheetWanted] = useState(false);

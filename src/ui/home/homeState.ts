@@ -24,7 +24,14 @@ export class _HomeScreenState extends ScreenState {
 
   private readonly navigator: AppServices["navigator"];
 
-  constructor(services: AppServices, options: { now?: () => number; serverList?: ServerListPrefetch } = {}) {
+  constructor(
+    services: AppServices,
+    options: {
+      now?: () => number;
+      serverList?: ServerListPrefetch;
+      afterShown?: (task: () => void) => void;
+    } = {},
+  ) {
     super();
     this.navigator = services.navigator;
     const { platform } = services;
@@ -33,6 +40,7 @@ export class _HomeScreenState extends ScreenState {
       http: platform.http,
       now: options.now,
       prefetched: options.serverList,
+      afterShown: options.afterShown,
     });
     this.connection = new ConnectionController(this, this.catalogue, {
       api: services.api,
