@@ -252,6 +252,12 @@ describe("latency colours", () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(h.app.url);
     await page.locator('[data-page="home"]').waitFor();
+    // The probes start after the frame that shows the list, and that frame comes from this clock too:
+    // step it a millisecond at a time until the first probe is out, so no step falls inside a probe.
+    for (let step = 0; step < 100 && held4[0]?.requests.length === 0; step++) {
+      await page.clock.runFor(1);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
     for (const [i, [, ms]] of plan.entries()) {
       await expect.poll(() => held4[i]?.requests.length).toBe(1);
       await page.clock.fastForward(ms);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { palette } from "../src/app/theme";
+import { phone } from "../test/chromium";
 import { type Loopback, startLoopback } from "../test/loopback";
 import { type Harness, screenshot, startHarness } from "./harness";
 
@@ -38,6 +40,38 @@ it("shows the start screen, then home in its place; back leaves the app", async 
 
   await page.goBack();
   expect(page.url()).toBe("about:blank");
+});
+
+it("draws the start screen from the page itself, in its colours, before any script has run", async () => {
+  const context = await h.browser.newContext({ ...phone, javaScriptEnabled: false });
+  try {
+    const page = await context.newPage();
+    await page.goto(h.app.url);
+    const start = page.locator('[data-page="init"]');
+    expect(await start.isVisible()).toBe(true);
+    expect((await start.innerText()).trim()).toBe("DOZA ZUZ");
+    const colours = await page.evaluate(() => {
+      const of = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+      return {
+        title: of(".init-title").color,
+        spinner: of(".init-spinner").borderTopColor,
+        page: of(".page").backgroundColor,
+        shield: document.querySelector(".init-screen svg")?.getAttribute("stroke"),
+      };
+    });
+    const rgb = (hex: string) => {
+      const n = Number.parseInt(hex.slice(1), 16);
+      return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+    };
+    expect(colours).toEqual({
+      title: rgb(palette.ink),
+      spinner: rgb(palette.brown),
+      page: rgb(palette.page),
+      shield: palette.brown,
+    });
+  } finally {
+    await context.close();
+  }
 });
 
 it("opens home straight away when the backend is unreachable", async () => {
