@@ -229,6 +229,8 @@ async function load(url: string, isApp: boolean): Promise<Marks> {
     return await reported;
   } finally {
     await context.close();
+    // The closed page's renderer winds down in the background; the next load starts on a quiet machine.
+    await new Promise((resolve) => setTimeout(resolve, 300));
   }
 }
 
