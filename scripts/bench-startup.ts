@@ -280,6 +280,19 @@ try {
   console.log(
     `${"floor: home's picture drawn by React".padEnd(38)}     ${ms(floorTap).padStart(7)}   bare ${ms(pick(bareRuns, "tap")).padStart(7)}   ratio ${(floorTap / pick(bareRuns, "tap")).toFixed(2)}×   (app to floor ${(pick(appRuns, "tap") / floorTap).toFixed(2)}×)`,
   );
+  // The pages of one round load back to back, so a ratio within a round cancels the machine's slower
+  // and faster spells that the medians above mix in.
+  const quartile = (xs: number[], q: number) =>
+    [...xs].sort((a, b) => a - b)[Math.round(q * (xs.length - 1))] ?? Number.NaN;
+  const paired = (name: string, a: Marks[], b: Marks[]) => {
+    const r = a.map((x, i) => x.tap / (b[i]?.tap ?? Number.NaN));
+    console.log(
+      `  tappable, ${name.padEnd(13)} per round: median ${median(r).toFixed(2)}×, middle half ${quartile(r, 0.25).toFixed(2)}–${quartile(r, 0.75).toFixed(2)}×`,
+    );
+  };
+  paired("app ÷ bare", appRuns, bareRuns);
+  paired("floor ÷ bare", floorRuns, bareRuns);
+  paired("app ÷ floor", appRuns, floorRuns);
 } finally {
   await browser.close();
   await app.close();
