@@ -50,6 +50,8 @@ const MINUTE_MS = 60_000;
 /** Connections over the per-address allowance that may wait; more are closed. */
 const HELD_PER_ADDRESS = 1024;
 const HOUR_MS = 60 * MINUTE_MS;
+/** How long a stopping server lets answers in flight finish before it closes every connection. */
+const CLOSE_GRACE_MS = 1_000;
 /** Requests handed to the application per event-loop turn (see RequestTurns). */
 const REQUESTS_PER_TURN = 1;
 
@@ -462,7 +464,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   return {
     url: `http://${urlHost}:${port}`,
     close: async () => {
-      await app.close();
+      // A connection that never sent a request (a browser keeps spare ones open) counts as busy to the
+      // HTTP server, which would wait for it until it times out, a minute or more. Answers in flight
+      // get a grace period; then every connection is closed.
+      const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
     },
   };
 }

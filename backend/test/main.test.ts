@@ -1,6 +1,7 @@
 // The command line as the operator and `npm start` run it: a real process through tsx.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -43,9 +44,17 @@ describe("backend command line", () => {
     const servers = (await (await fetch(`${url}/servers`)).json()) as unknown[];
     expect(servers).toHaveLength(3);
 
+    // A connection that has sent nothing yet, as a browser keeps spare ones, does not hold up the stop.
+    const { port } = new URL(String(url));
+    const spare = connect(Number(port), "127.0.0.1");
+    spare.on("error", () => {
+      // Closed by the stopping server; that is the point.
+    });
+    await new Promise((resolve) => spare.once("connect", resolve));
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+    spare.destroy();
 
     // The admin command reads the same file the server wrote.
     const { stdout } = await promisify(execFile)(tsx, [main, "admin", "servers", "--db", dbFile], {
