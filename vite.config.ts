@@ -19,20 +19,13 @@ function initialJsSize(): Plugin {
       outDir = config.build.outDir;
     },
     writeBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
-      if (entry?.type !== "chunk") return;
-      const seen = new Set<string>();
-      const visit = (file: string) => {
-        if (seen.has(file)) return;
-        seen.add(file);
-        const chunk = bundle[file];
-        if (chunk?.type === "chunk") for (const dep of chunk.imports) visit(dep);
-      };
-      visit(entry.fileName);
+      const entry = Object.values(bundle).find((c): c is Chunk => c.type === "chunk" && c.isEntry);
+      if (!entry) return;
+      const files = withStaticImports(bundle, [entry]).map((c) => c.fileName);
       let gz = 0;
-      for (const file of seen) gz += gzipSync(readFileSync(join(outDir, file))).length;
+      for (const file of files) gz += gzipSync(readFileSync(join(outDir, file))).length;
       console.log(
-        `initial JS: ${(gz / 1024).toFixed(1)} KB gzip (${seen.size} file${seen.size === 1 ? "" : "s"})`,
+        `initial JS: ${(gz / 1024).toFixed(1)} KB gzip (${files.length} file${files.length === 1 ? "" : "s"})`,
       );
     },
   };
@@ -46,24 +39,30 @@ const STARTUP_MODULES = [/[\\/]react-dom[\\/]client\.js$/, /[\\/]src[\\/]ui[\\/]
 /** The host adapters: on its own host, one of them is evaluated before anything else. */
 const HOST_MODULES = [/[\\/]src[\\/]platform[\\/]capacitor\.ts$/, /[\\/]src[\\/]platform[\\/]desktop\.ts$/];
 
+/** `roots` and every chunk they import statically, each once, in that order. */
+function withStaticImports(bundle: Bundle, roots: Chunk[]): Chunk[] {
+  const out: Chunk[] = [];
+  const visit = (chunk: Bundle[string] | undefined) => {
+    if (chunk?.type !== "chunk" || out.includes(chunk)) return;
+    out.push(chunk);
+    for (const dep of chunk.imports) visit(bundle[dep]);
+  };
+  for (const root of roots) visit(root);
+  return out;
+}
+
 /** The chunks the entry imports for `modules` (each with its own static imports), in that order. */
 function chunksFor(bundle: Bundle, modules: RegExp[]): Chunk[] {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === "chunk");
   const entry = chunks.find((c) => c.isEntry);
-  const out: Chunk[] = [];
-  const visit = (chunk: Chunk | undefined) => {
-    if (!chunk || chunk === entry || out.includes(chunk)) return;
-    out.push(chunk);
-    for (const dep of chunk.imports) visit(chunks.find((c) => c.fileName === dep));
-  };
-  for (const module of modules) {
-    visit(
+  const roots = modules
+    .map((module) =>
       chunks.find(
         (c) => c.moduleIds.some((id) => module.test(id)) && entry?.dynamicImports.includes(c.fileName),
       ),
-    );
-  }
-  return out;
+    )
+    .filter((c): c is Chunk => c !== undefined);
+  return withStaticImports(bundle, roots).filter((c) => c !== entry);
 }
 
 /**
