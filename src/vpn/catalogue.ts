@@ -58,6 +58,8 @@ export class ServerCatalogue {
   /** Always one of `_servers`, or null. */
   _selectedServer: VpnServer | null = null;
   _loadingServers = true;
+  /** Told of every probe that got an answer, after its latency was written. */
+  onAnswered: ((server: VpnServer) => void) | null = null;
 
   private readonly now: () => number;
 
@@ -110,6 +112,7 @@ export class ServerCatalogue {
     this.host.setState(() => {
       server.pingMs = ms;
     });
+    if (ms !== -1) this.onAnswered?.(server);
   }
 
   /** The picker's refresh: clears every latency (one rebuild each), then measures all again. */

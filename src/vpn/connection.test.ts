@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeTransport } from "../../host/http";
 import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, type Route, startLoopback } from "../../test/loopback";
@@ -50,10 +51,11 @@ function keys(answers: Record<string, string | null | number | Route>) {
   });
 }
 
-function setup(specs: Spec[], core = new FakeCore()) {
+function setup(specs: Spec[], core = new FakeCore(), probe?: (url: string) => Promise<void>) {
   const vibrations: string[] = [];
   const services = testServices(backend.url, {
     vpnCore: core,
+    ...(probe ? { http: { send: nodeTransport.send, probe } } : {}),
     channels: {
       invoke: async (channel, method) => {
         vibrations.push(`${channel}.${method}`);
@@ -244,10 +246,11 @@ describe("state and lifecycle", () => {
       expect([t.view(), t.asked()]).toEqual(["idle", ["1"]]);
       return;
     }
-    // An ordinary tap: it vibrates and starts with the server that dropped.
+    // It vibrates like a tap, and asks the server that dropped after the other one.
     expect([t.view(), t.vibrations.length]).toEqual(["connecting", 1]);
+    await vi.advanceTimersByTimeAsync(500);
     await until(() => t.c._isConnected);
-    expect(t.asked()).toEqual(["1", "1"]);
+    expect(t.asked()).toEqual(["1", "2"]);
   });
 
   it("a reconnect finds the user already connected and does nothing", async () => {
@@ -371,6 +374,94 @@ describe("failover", () => {
     // A stayed the selection, so B's turn is announced; the card then shows B, whose link is in use.
     expect(t.statuses).toContain("Переключаемся на B...");
     expect(t.home.catalogue._selectedServer).toBe(b);
+  });
+});
+
+describe("the automatic reconnect after a drop", () => {
+  const two = () => [
+    { id: 1, country: "A" },
+    { id: 2, country: "B" },
+  ];
+  /** A drop, then the reconnect 2 s later, its pauses included, to its end. */
+  async function dropAndWait(t: ReturnType<typeof setup>) {
+    t.core.emit("DISCONNECTED");
+    await vi.advanceTimersByTimeAsync(2_000);
+    for (let i = 0; i < 200 && t.c._isConnecting; i++) await vi.advanceTimersByTimeAsync(50);
+  }
+
+  it.each<[string, Record<string, string | number>, string[], string]>([
+    // A server that died while the backend still hands out its key: asked first, it would be
+    // connected to, drop again and be asked first again, for ever.
+    ["its key still served", { "1": LINK, "2": LINK }, ["1", "2"], "Подключено · B"],
+    ["the other one giving no key", { "1": LINK, "2": 500 }, ["1", "2", "1"], "Подключено · A"],
+  ])("asks the server that dropped last, %s", async (_name, answers, asked, status) => {
+    keys(answers);
+    const t = setup(two());
+    await connect(t);
+    await dropAndWait(t);
+    expect([t.asked(), t.c._statusText]).toEqual([asked, status]);
+    expect(t.statuses).toContain("Переключаемся на B...");
+  });
+
+  it("keeps the user's own order: a tap after the drop asks the selected server first", async () => {
+    keys({ "1": LINK, "2": LINK });
+    const t = setup(two());
+    await connect(t);
+    t.core.emit("DISCONNECTED");
+    await connect(t);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([t.asked(), t.c._statusText]).toEqual([["1", "1"], "Подключено · A"]);
+  });
+
+  it("still counts the dropped server as live: with the other one failed, no reconnect", async () => {
+    keys({ "1": LINK, "2": LINK });
+    const t = setup([
+      { id: 1, country: "A" },
+      { id: 2, country: "B", ping: -1 },
+    ]);
+    await connect(t);
+    t.core.emit("DISCONNECTED");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([t.view(), t.c._statusText, t.asked()]).toEqual(["idle", "Нажмите для подключения", ["1"]]);
+  });
+
+  it("with three servers and two dead whose keys are still served, reaches the live one", async () => {
+    keys({ "1": LINK, "2": LINK, "3": LINK });
+    const t = setup([
+      { id: 1, country: "A" },
+      { id: 2, country: "B" },
+      { id: 3, country: "C" },
+    ]);
+    await connect(t);
+    // A drops; B is asked first and its start fails as well; C is next, then A, then B.
+    await dropAndWait(t);
+    await dropAndWait(t);
+    expect([t.asked(), t.c._statusText]).toEqual([["1", "2", "3"], "Подключено · C"]);
+    await dropAndWait(t);
+    expect(t.asked().at(-1)).toBe("1");
+  });
+
+  it.each([
+    ["once a probe of it answers", true, "1"],
+    ["while it is not probed", false, "3"],
+  ])("the server that dropped first is asked before the later one %s", async (_name, probed, next) => {
+    keys({ "1": LINK, "2": LINK, "3": LINK });
+    const t = setup(
+      [
+        { id: 1, country: "A" },
+        { id: 2, country: "B" },
+        { id: 3, country: "C" },
+      ],
+      new FakeCore(),
+      () => Promise.resolve(),
+    );
+    await connect(t);
+    await dropAndWait(t);
+    expect(t.c._statusText).toBe("Подключено · B");
+    const [a] = t.list;
+    if (probed && a) await t.home.catalogue._measurePing(a);
+    await dropAndWait(t);
+    expect(t.asked()).toEqual(["1", "2", next]);
   });
 });
 

@@ -40,6 +40,12 @@ export function loadLinkConverter(): Promise<LinkConverter> {
   return converter;
 }
 
+/** Moves the server with this id, if listed, behind all the others. */
+function moveToEnd(servers: VpnServer[], id: bigint): void {
+  const i = servers.findIndex((s) => s.id === id);
+  if (i !== -1) servers.push(...servers.splice(i, 1));
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ConnectionController {
@@ -53,6 +59,13 @@ export class ConnectionController {
   _vpnCore!: VpnCoreHandle;
   /** Made with the object, so the view can bind to it from its first render. */
   readonly _pulseCtrl: PulseController;
+  /**
+   * Ids of the servers whose tunnel dropped (a start that fails shows as a drop too), the latest drop
+   * last; each leaves the list when a latency probe of it gets an answer. An automatic reconnect asks
+   * them after every other live server, the earliest drop first: asked first, a dead server whose key
+   * is still handed out would be reconnected to for ever.
+   */
+  _droppedServers: bigint[] = [];
 
   constructor(
     private readonly host: ScreenHost,
@@ -60,6 +73,9 @@ export class ConnectionController {
     private readonly deps: ConnectionDeps,
   ) {
     this._pulseCtrl = new PulseController(deps.now);
+    catalogue.onAnswered = (server) => {
+      this._droppedServers = this._droppedServers.filter((id) => id !== server.id);
+    };
   }
 
   /** The button's scale now: 1.0 → 1.06 while the pulse runs. */
@@ -117,8 +133,8 @@ export class ConnectionController {
     }
   }
 
-  /** The button's tap, and the automatic reconnect. */
-  async _toggleVpn(): Promise<void> {
+  /** The button's tap, and (with `reconnect`) the automatic reconnect. */
+  async _toggleVpn(options: { reconnect?: boolean } = {}): Promise<void> {
     if (this._isConnecting) return;
     void this._vibrate();
     const set = (change: () => void) => this.host.setState(change);
@@ -156,6 +172,9 @@ export class ConnectionController {
       selected,
       ...this.catalogue._servers.filter((s) => s.id !== selected.id && s.pingMs !== -1),
     ];
+    if (options.reconnect) {
+      for (const id of this._droppedServers) moveToEnd(candidates, id);
+    }
     let link: string | null = null;
     let inUse: VpnServer | null = null;
     for (const candidate of candidates) {
@@ -255,6 +274,10 @@ export class ConnectionController {
     if (!this._isConnecting && !this._isConnected) return;
     this._stopTimer();
     const live = this.catalogue._servers.filter((s) => s.pingMs !== -1).length;
+    const inUse = this.catalogue._selectedServer?.id;
+    if (this._isConnected && inUse !== undefined) {
+      this._droppedServers = [...this._droppedServers.filter((id) => id !== inUse), inUse];
+    }
     if (this._isConnected && live > 1) {
       this.host.setState(() => {
         this._statusText = homeTexts.dropped;
@@ -263,7 +286,7 @@ export class ConnectionController {
         this._isConnecting = false;
       });
       setTimeout(() => {
-        if (this.host.mounted && !this._isConnected) void this._toggleVpn();
+        if (this.host.mounted && !this._isConnected) void this._toggleVpn({ reconnect: true });
       }, RECONNECT_DELAY_MS);
       return;
     }
