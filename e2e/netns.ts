@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { findOnPath } from "../src/vpn/core/testing/harness";
+import { findOnPath } from "../host/findOnPath.mjs";
 
 /** What the namespace tests need and this machine lacks; empty when they can run. */
 export function missingForNamespaces(extra: string[] = []): string[] {

@@ -104,7 +104,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
 
     host = device.start(
       process.execPath,
-      ["--import", "tsx", "scripts/serve.ts", "--system", "--dist", inject("distDir")],
+      ["--import", "tsx", "host/main.ts", "--system", "--dist", inject("distDir")],
       {
         ...process.env,
         APP_PORT: "0",

@@ -1,5 +1,5 @@
 // The real tunnel, end to end, as root inside a network namespace this file makes and removes: the
-// desktop host (`scripts/serve.ts`, as `npm start` runs it) serves the built app to Chromium, the
+// desktop host (`host/main.ts`, as `npm start` runs it) serves the built app to Chromium, the
 // reference backend runs with its demo servers as real V2Ray servers, and the demo page reports the
 // address each request came from. Connect must carry traffic that leaves from the server's address; a
 // second tap must stop it; a killed server must show the drop text and the app must move to the
@@ -39,7 +39,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     dir = mkdtempSync(join(tmpdir(), "doza-tunnel-"));
     host = ns.start(
       process.execPath,
-      ["--import", "tsx", "scripts/serve.ts", "--dist", inject("distDir")],
+      ["--import", "tsx", "host/main.ts", "--dist", inject("distDir")],
       {
         ...process.env,
         APP_PORT: "0",

@@ -16,7 +16,7 @@ import {
   tempDir,
   V2RAY,
   writeFile,
-} from "../src/vpn/core/testing/harness";
+} from "../test/v2rayHarness";
 import { CoreSupervisor } from "./core";
 
 const ID = "27848739-7e62-4138-9fd3-098a63964b6b";

@@ -4,7 +4,7 @@
 
 import { afterAll, describe, expect, it } from "vitest";
 import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
-import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../src/vpn/core/testing/harness";
+import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../test/v2rayHarness";
 import { ConfigRefused, prepareCoreConfig } from "./coreConfig";
 
 const credentials = { user: "doza-user", pass: "pass-word-123" };

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { tempDir } from "../src/vpn/core/testing/harness";
+import { tempDir } from "../test/v2rayHarness";
 import { removeStaleCoreDirs } from "./core";
 import { proxyCredentials } from "./credentials";
 import { configDir } from "./files";

@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { expect, it } from "vitest";
-import { findOnPath } from "../src/vpn/core/testing/harness";
+import { findOnPath } from "../host/findOnPath.mjs";
 
 const setpriv = findOnPath("setpriv");
 /** Whether an unprivileged user can read this checkout (a clone under a 0700 folder cannot). */

@@ -42,7 +42,7 @@ let host: ChildProcess | undefined;
 try {
   host = ns.start(
     process.execPath,
-    ["--import", "tsx", "scripts/serve.ts", "--dist", outDir],
+    ["--import", "tsx", "host/main.ts", "--dist", outDir],
     {
       ...process.env,
       APP_PORT: "0",

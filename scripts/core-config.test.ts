@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SKIP_NO_V2RAY, V2RAY } from "../src/vpn/core/testing/harness";
-import { VLESS_ID } from "../src/vpn/core/testing/links";
+import { VLESS_ID } from "../test/shareLinks";
+import { SKIP_NO_V2RAY, V2RAY } from "../test/v2rayHarness";
 
 const ROOT = join(import.meta.dirname, "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");

@@ -4,6 +4,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { findOnPath } from "../host/findOnPath.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -12,14 +13,7 @@ export function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
-function onPath(name) {
-  try {
-    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const onPath = (name) => findOnPath(name) !== undefined;
 
 function debInstalled(pkg) {
   try {

@@ -1,14 +1,11 @@
 // `npm start`: installs what is missing (npm packages; as root, Debian's v2ray for a real tunnel),
-// builds the app, then runs the desktop host with the reference backend (scripts/serve.ts). SIGINT and
+// builds the app, then runs the desktop host with the reference backend (host/main.ts). SIGINT and
 // SIGTERM are passed on to it, and this process exits with its code, so stopping `npm start` by its
 // pid leaves nothing behind. Flags after `--` go to the host (e.g. `npm start -- --system`).
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { findOnPath } from "../host/findOnPath.mjs";
 import { ensureNpmPackages, run } from "./setup.mjs";
-
-function onPath(name) {
-  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
-}
 
 ensureNpmPackages();
 const system = process.argv.includes("--system");
@@ -21,9 +18,9 @@ const wanted = [
       ]
     : []),
 ];
-const missing = wanted.filter(([binary]) => !onPath(binary)).map(([, pkg]) => pkg);
+const missing = wanted.filter(([binary]) => !findOnPath(binary)).map(([, pkg]) => pkg);
 if (missing.length > 0 && process.env.DOZA_CORE === undefined) {
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
+  if (process.getuid?.() === 0 && findOnPath("apt-get")) {
     console.log(`Installing Debian packages: ${missing.join(" ")}`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     run("apt-get", ["update", "-qq"], { env });
@@ -34,7 +31,7 @@ if (missing.length > 0 && process.env.DOZA_CORE === undefined) {
 }
 if (run("npx", ["vite", "build"]) !== 0) process.exit(1);
 
-const child = spawn(process.execPath, ["--import", "tsx", "scripts/serve.ts", ...process.argv.slice(2)], {
+const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...process.argv.slice(2)], {
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM"]) {

@@ -26,7 +26,9 @@ const vitest = (name, config, file) =>
     `--outputFile.json=${join(reports, file)}`,
   ]);
 
-step("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+// Two type environments: the app (DOM, no Node) and everything that runs under Node (tsconfig.json).
+step("typecheck: app", "npx", ["tsc", "-p", "tsconfig.app.json"]);
+step("typecheck: Node side", "npx", ["tsc", "-p", "tsconfig.json"]);
 step("lint", "npx", ["biome", "ci", "."]);
 vitest("unit tests", "vitest.config.ts", "unit.json");
 step("build", "npx", ["vite", "build"]);

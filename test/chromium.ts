@@ -1,19 +1,15 @@
 // Debian's Chromium for end-to-end runs and benchmarks: found on PATH (or CHROMIUM_PATH), started
 // headless without background traffic, at a phone viewport.
 
-import { execFileSync } from "node:child_process";
 import { type Browser, chromium } from "playwright-core";
+import { findOnPath } from "../host/findOnPath.mjs";
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH under this name; try the next.
-    }
+    const found = findOnPath(name);
+    if (found) return found;
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }

@@ -1,5 +1,5 @@
 // Once per unit-test run: a folder where test processes claim the ports they hand to cores (see
-// src/vpn/core/testing/harness.ts), removed when the run ends.
+// test/v2rayHarness.ts), removed when the run ends.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { VALID_CASES, VLESS_ID, VMESS_ID, vmessJson } from "../../../test/shareLinks";
+import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../../../test/v2rayHarness";
 import {
   buildConfiguration,
   buildFullConfiguration,
@@ -8,8 +10,6 @@ import {
   checkCapabilities,
   parseShareLink,
 } from "./index";
-import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "./testing/harness";
-import { VALID_CASES, VLESS_ID, VMESS_ID, vmessJson } from "./testing/links";
 
 type Json = Record<string, unknown>;
 

@@ -4,6 +4,7 @@
 // in it holds a control character, and no link can turn certificate checks off.
 
 import { describe, expect, it } from "vitest";
+import { b64, INVALID_CASES, VALID_CASES } from "../../../test/shareLinks";
 import {
   buildFullConfiguration,
   CORE_ERROR_CODES,
@@ -12,7 +13,6 @@ import {
   type ShareProfile,
 } from "./index";
 import { XHTTP_EXTRA_KEYS, XMUX_KEYS } from "./profile";
-import { b64, INVALID_CASES, VALID_CASES } from "./testing/links";
 
 const INPUTS = 120_000;
 const SEED = 0x5eed_c0de;

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildConfiguration, parseShareLink } from "./index";
+import { b64, VLESS_ID, VMESS_ID, vmessJson } from "../../../test/shareLinks";
 import {
   freeTcpPort,
   freeUdpPort,
@@ -21,8 +21,8 @@ import {
   V2RAY,
   waitForPort,
   writeFile,
-} from "./testing/harness";
-import { b64, VLESS_ID, VMESS_ID, vmessJson } from "./testing/links";
+} from "../../../test/v2rayHarness";
+import { buildConfiguration, parseShareLink } from "./index";
 
 type Json = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { INVALID_CASES, VALID_CASES, VLESS_ID, VMESS_ID, vmessJson } from "../../../test/shareLinks";
 import { buildConfiguration, CoreConfigError, checkCapabilities, displayName, parseShareLink } from "./index";
-import { INVALID_CASES, VALID_CASES, VLESS_ID, VMESS_ID, vmessJson } from "./testing/links";
 
 function codeOf(link: string): string {
   try {

@@ -1,37 +1,14 @@
-// Test-only Node helpers for running Debian's v2ray: finding it, checking configurations with
+// Test-only Node helpers for running Debian's v2ray: where it is, checking configurations with
 // `v2ray -test`, starting and stopping cores by pid, free loopback ports, and a minimal SOCKS5 client
 // that fetches a page through a core's local inbound. Never imported by the app.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import {
-  accessSync,
-  closeSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-
-export function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory (or not executable): keep looking.
-    }
-  }
-  return undefined;
-}
+import { join } from "node:path";
+import { findOnPath } from "../host/findOnPath.mjs";
 
 export const V2RAY = findOnPath("v2ray");
 export const OPENSSL = findOnPath("openssl");

@@ -11,18 +11,18 @@
 // tunnel).
 
 import type { ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_PAGE } from "../backend/src/demo";
-import { startBackendProcess } from "../host/backendProcess";
-import { detectFlavour, removeStaleCoreDirs } from "../host/core";
-import { type DesktopHost, mayChangeFirewall, startDesktopHost } from "../host/desktopHost";
-import { configDir } from "../host/files";
-import { NftFirewall } from "../host/firewall";
-import { serveStatic } from "../host/static";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 import type { CoreFlavour } from "../src/vpn/core";
+import { startBackendProcess } from "./backendProcess";
+import { detectFlavour, removeStaleCoreDirs } from "./core";
+import { type DesktopHost, mayChangeFirewall, startDesktopHost } from "./desktopHost";
+import { configDir } from "./files";
+import { findOnPath } from "./findOnPath.mjs";
+import { NftFirewall } from "./firewall";
+import { serveStatic } from "./static";
 
 const { values: flags } = parseArgs({
   options: { system: { type: "boolean" }, dist: { type: "string" } },
@@ -41,21 +41,8 @@ const port = (name: string, fallback: number) => {
   return value;
 };
 
-function onPath(name: string): string | undefined {
-  if (name.includes("/")) return name;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // Not in this folder; keep looking.
-    }
-  }
-  return undefined;
-}
-
 const log = (line: string) => console.log(line);
-const coreBinary = onPath(env.DOZA_CORE || "v2ray");
+const coreBinary = findOnPath(env.DOZA_CORE || "v2ray");
 let host: DesktopHost | null = null;
 let closeApp: () => Promise<void>;
 let appOrigin: string;

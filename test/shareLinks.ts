@@ -2,7 +2,7 @@
 // gate, and the links that must be refused with their reason code. Shared by the parser, builder,
 // real-core and fuzz tests.
 
-import type { CoreErrorCode } from "../errors";
+import type { CoreErrorCode } from "../src/vpn/core/errors";
 
 export const VMESS_ID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 export const VLESS_ID = "27848739-7e62-4138-9fd3-098a63964b6b";
