@@ -1,0 +1,63 @@
+// Registration of a device, sign-in, and the profile: "/device-init", "/login", "/profile".
+
+import type { FastifyRequest } from "fastify";
+import { FairQueue, QueueFull, WindowCounter } from "../limits";
+import { DETAIL } from "../messages";
+import { hashPassword, hashToken, newPassword, newToken, verifyPassword } from "../secrets";
+import { isoTime, TOKEN_TTL_MS } from "../store";
+import { HttpError, objectBody, stringMember } from "../validate";
+import { accountFor, MINUTE_MS, perAddress, type RouteContext } from "./context";
+
+export const MAX_DEVICE_ID_LENGTH = 256;
+const HOUR_MS = 60 * MINUTE_MS;
+
+export function signInRoutes(ctx: RouteContext): void {
+  const { app, store, limits, now } = ctx;
+  const newAccounts = new WindowCounter(limits.newAccountsPerHour, HOUR_MS, now);
+  const hashing = new FairQueue(limits.hashConcurrency, limits.hashQueue, limits.hashQueuePerAddress);
+
+  /** Password hashing through the fair queue: 429 when this address has too much queued, 503 when all have. */
+  async function hashed<T>(request: FastifyRequest, task: () => Promise<T>): Promise<T> {
+    try {
+      return await hashing.run(request.ip, task);
+    } catch (error) {
+      if (error instanceof QueueFull) {
+        throw new HttpError(error.status, error.status === 429 ? DETAIL.tooManyRequests : DETAIL.busy);
+      }
+      throw error;
+    }
+  }
+
+  app.post("/device-init", perAddress(limits.signInsPerMinute), async (request) => {
+    const deviceId = stringMember(objectBody(request.body), "device_id");
+    if (deviceId.length === 0 || deviceId.length > MAX_DEVICE_ID_LENGTH) {
+      throw new HttpError(400, DETAIL.badDeviceId);
+    }
+    // Only new accounts count: a known device registering again creates nothing.
+    if (!store.hasDevice(deviceId) && !newAccounts.take(request.ip)) {
+      throw new HttpError(429, DETAIL.tooManyAccounts);
+    }
+    const password = newPassword();
+    const hash = await hashed(request, () => hashPassword(password));
+    const account = store.registerDevice(deviceId, hash, now());
+    return { email: account.email, password, short_id: account.short_id };
+  });
+
+  app.post("/login", perAddress(limits.signInsPerMinute), async (request) => {
+    const body = objectBody(request.body);
+    const email = stringMember(body, "email");
+    const password = body.password;
+    const account = store.accountByEmail(email);
+    // Always run the hash check, so an unknown email answers as slowly as a wrong password.
+    const valid = await hashed(request, () =>
+      verifyPassword(typeof password === "string" ? password : "", account?.password_hash ?? null),
+    );
+    if (!account || !valid || typeof password !== "string") throw new HttpError(401, DETAIL.badCredentials);
+    const token = newToken();
+    const issuedAt = now();
+    store.issueToken(account.id, hashToken(token), issuedAt);
+    return { token, token_type: "bearer", expires_at: isoTime(issuedAt + TOKEN_TTL_MS) };
+  });
+
+  app.get("/profile", async (request) => store.profile(accountFor(ctx, request)));
+}

@@ -1,0 +1,38 @@
+// The support chat: "/support/message", "/support/messages".
+
+import { DETAIL } from "../messages";
+import { isoTime } from "../store";
+import { HttpError, objectBody, stringMember } from "../validate";
+import { accountFor, perAccount, type RouteContext } from "./context";
+
+/** The longest message, in characters (code points). */
+export const MAX_SUPPORT_TEXT = 4000;
+
+export function supportRoutes(ctx: RouteContext): void {
+  const { app, store, limits, now } = ctx;
+
+  app.post(
+    "/support/message",
+    perAccount(ctx, limits.supportMessagesPerMinute, DETAIL.tooManyMessages),
+    async (request) => {
+      const account = accountFor(ctx, request);
+      const text = stringMember(objectBody(request.body), "text").trim();
+      if (account.is_blocked) throw new HttpError(403, DETAIL.supportBlocked);
+      if (text.length === 0) throw new HttpError(400, DETAIL.emptyMessage);
+      // Counted in characters (code points), as the user sees them, not UTF-16 units.
+      if ([...text].length > MAX_SUPPORT_TEXT) throw new HttpError(400, DETAIL.messageTooLong);
+      const message = store.addMessage(account.id, "user", text, now());
+      return { ok: true, message: { ...message, created_at: isoTime(message.created_at) } };
+    },
+  );
+
+  app.get("/support/messages", async (request) => {
+    const account = accountFor(ctx, request);
+    return {
+      messages: store
+        .messages(account.id, limits.supportHistory)
+        .map((message) => ({ ...message, created_at: isoTime(message.created_at) })),
+      is_blocked: account.is_blocked === 1,
+    };
+  });
+}
