@@ -72,12 +72,16 @@ function firstHost(transport: Transport): string | undefined {
   }
 }
 
-/** SNI, else the first Host of an HTTP-based transport (CDN fronting), else the address when it is a name. */
+/**
+ * SNI, else the first Host of an HTTP-based transport (CDN fronting), else the address. For TLS that
+ * includes an IP address: the certificate is then checked against its IP entries, and a TLS client
+ * given no name at all refuses to verify anything. REALITY takes only a name.
+ */
 function serverName(profile: ShareProfile): string | undefined {
   return (
     profile.security.sni ??
     firstHost(profile.transport) ??
-    (isDomainName(profile.address) ? profile.address : undefined)
+    (profile.security.security === "tls" || isDomainName(profile.address) ? profile.address : undefined)
   );
 }
 
@@ -90,16 +94,21 @@ function alpnFor(security: Security, transport: Transport): string[] | undefined
   return kept.length > 0 ? kept : ["http/1.1"];
 }
 
-/** V2Ray 4.34 ignores early data, and servers match only the URL path, so "?ed=N" is dropped there. */
+/**
+ * The WebSocket path as the core wants it. Both cores read it as the text of a URL, so a "#" would end
+ * the path there and a "%" would start an escape: they are escaped, and the server (which matches
+ * the decoded path) sees the path as written. A "?" still starts the query, as the links mean it.
+ * V2Ray 4.34 ignores early data, and servers match only the URL path, so "?ed=N" is dropped there.
+ */
 function wsPath(path: string, core: CoreFlavour): string {
-  if (core === "xray") return path;
-  const q = path.indexOf("?");
-  if (q < 0) return path;
-  const kept = path
+  const escaped = path.replace(/[%#]/g, (c) => (c === "%" ? "%25" : "%23"));
+  const q = escaped.indexOf("?");
+  if (core === "xray" || q < 0) return escaped;
+  const kept = escaped
     .slice(q + 1)
     .split("&")
     .filter((part) => part !== "" && part.split("=")[0] !== "ed");
-  return kept.length > 0 ? `${path.slice(0, q)}?${kept.join("&")}` : path.slice(0, q);
+  return kept.length > 0 ? `${escaped.slice(0, q)}?${kept.join("&")}` : escaped.slice(0, q);
 }
 
 function hostHeader(address: string): string {

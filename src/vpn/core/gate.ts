@@ -54,6 +54,8 @@ export function checkCapabilities(profile: ShareProfile, core: CoreFlavour): str
       refuse(core, `the ${network} transport`);
     }
     if (security.security === "reality") refuse(core, "REALITY");
+    // Its h2 transport will not start without TLS ("TLS must be enabled for http transport").
+    if (network === "http" && security.security !== "tls") refuse(core, "the h2 transport without TLS");
     if (profile.transport.headerType === "dns") refuse(core, "the dns mKCP header");
     if (profile.protocol === "vless" && profile.flow !== undefined) refuse(core, "a VLESS flow");
     if (profile.protocol === "vless" && profile.encryption !== "none") refuse(core, "VLESS encryption");
@@ -66,7 +68,8 @@ export function checkCapabilities(profile: ShareProfile, core: CoreFlavour): str
     }
     if (security.verifyPeerCertByName !== undefined) refuse(core, "verification against another name");
     if (security.pinnedPeerCertSha256 !== undefined) warnings.push(WARNING_PIN_IGNORED);
-    if (security.security === "tls" && security.fingerprint !== undefined) {
+    // "unsafe" asks for the TLS library's own handshake, which is all v2ray4 has.
+    if (security.security === "tls" && security.fingerprint !== undefined && security.fingerprint !== "unsafe") {
       warnings.push(WARNING_FINGERPRINT_IGNORED);
     }
     return warnings;

@@ -38,6 +38,10 @@ export const WARNING_INSECURE = "certificate verification is off for this server
 export const WARNING_FINGERPRINT = "unknown TLS fingerprint name dropped";
 export const WARNING_UNKNOWN_PARAMS = "unknown link parameters ignored";
 export const WARNING_XHTTP_EXTRA = "unsupported xhttp extra settings dropped";
+// Not ours to mend: such a server compares the request's path without its query with the path as
+// configured, query and all, so it never matches. Said where the link is checked.
+export const WARNING_HTTP_HEADER_QUERY =
+  "a tcp HTTP-header path with a query: v2ray 4.34 servers never match it, other servers may";
 
 const NETWORK_ALIASES: Record<string, Network> = {
   tcp: "tcp",
@@ -73,6 +77,9 @@ const FINGERPRINTS = new Set([
   "random",
   "randomized",
   "randomizednoalpn",
+  // The TLS library's own handshake, imitating no browser: what newer Xray needs to be told, as it
+  // takes an empty fingerprint for Chrome's.
+  "unsafe",
 ]);
 
 export const SS_METHODS: readonly string[] = [
@@ -120,9 +127,10 @@ const SHARED_PARAMS = [
   "sid",
   "spx",
   "pqv",
-  "encryption",
-  "flow",
 ];
+
+/** VLESS and VMess URI links also carry their user's encryption, and VLESS a flow. */
+const USER_PARAMS = [...SHARED_PARAMS, "encryption", "flow"];
 
 interface Context {
   warnings: string[];
@@ -287,12 +295,9 @@ function makeTransport(network: Network, raw: RawTransport, ctx: Context): Trans
       const headerType = pick(raw.headerType, ["none", "http"] as const, "none");
       if (headerType === undefined) fail("TRANSPORT", "invalid tcp header type");
       if (headerType === "none") return { network };
-      return {
-        network,
-        headerType,
-        hosts: list(raw.host),
-        paths: list(raw.path).map((p) => normalisePath(p)),
-      };
+      const paths = list(raw.path).map((p) => normalisePath(p));
+      if (paths.some((p) => p.includes("?"))) warn(ctx, WARNING_HTTP_HEADER_QUERY);
+      return { network, headerType, hosts: list(raw.host), paths };
     }
     case "kcp": {
       const headerType = pick(raw.headerType, [...PACKET_HEADERS, "dns"] as const, "none");
@@ -405,10 +410,13 @@ function makeSecurity(raw: RawSecurity, fallback: Security["security"], ctx: Con
     if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId)) fail("SECURITY", "invalid REALITY short ID");
     const spiderX = (raw.spx ?? "").trim() || "/";
     if (!spiderX.startsWith("/")) fail("SECURITY", "invalid REALITY spiderX");
+    const fp = fingerprint(raw.fp, ctx) ?? "chrome";
+    // REALITY hides in a browser's handshake; without one there is nothing to hide in.
+    if (fp === "unsafe") fail("SECURITY", "REALITY needs a browser fingerprint, not unsafe");
     return {
       security: "reality",
       sni,
-      fingerprint: fingerprint(raw.fp, ctx) ?? "chrome",
+      fingerprint: fp,
       publicKey,
       shortId: shortId || undefined,
       spiderX,
@@ -464,7 +472,7 @@ function parseVmessUri(body: string, ctx: Context): WithoutLink<VmessProfile> {
   const parts = splitUri(body);
   const id = normaliseId(percentDecode(parts.userinfo ?? ""));
   const { address, port } = parseHostPort(parts.hostPort);
-  warnUnknownParams(parts.query, SHARED_PARAMS, ctx);
+  warnUnknownParams(parts.query, USER_PARAMS, ctx);
   return {
     protocol: "vmess",
     remark: decodeRemark(parts.fragment),
@@ -533,15 +541,19 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
   const path = get("path");
   const extraValue = Object.hasOwn(obj, "extra") ? obj.extra : undefined;
   const extra = isPlainObject(extraValue) ? JSON.stringify(extraValue) : get("extra");
+  // Panels also write the gRPC and xhttp mode under "mode", leaving "type" empty, and the gRPC
+  // authority under "authority", which is taken before "host".
+  const typed = type.trim().toLowerCase();
+  const mode = typed === "" || typed === "none" ? get("mode") : type;
   const byNetwork: Record<Network, RawTransport> = {
     tcp: { headerType: type, host, path },
     kcp: { headerType: type, seed: path },
     ws: { host, path },
     http: { host, path },
     quic: { headerType: type, quicSecurity: host, key: path },
-    grpc: { mode: type, authority: host, serviceName: path },
+    grpc: { mode, authority: get("authority").trim() || host, serviceName: path },
     httpupgrade: { host, path },
-    xhttp: { mode: type, host, path, extra },
+    xhttp: { mode, host, path, extra },
   };
   const transport = makeTransport(network, byNetwork[network], ctx);
 
@@ -597,7 +609,7 @@ function parseVless(body: string, ctx: Context): WithoutLink<VlessProfile> {
   const parts = splitUri(body);
   const id = normaliseId(percentDecode(parts.userinfo ?? ""));
   const { address, port } = parseHostPort(parts.hostPort);
-  warnUnknownParams(parts.query, SHARED_PARAMS, ctx);
+  warnUnknownParams(parts.query, USER_PARAMS, ctx);
   return {
     protocol: "vless",
     remark: decodeRemark(parts.fragment),
@@ -617,7 +629,7 @@ function parseTrojan(body: string, ctx: Context): WithoutLink<TrojanProfile> {
   const password = percentDecode(parts.userinfo ?? "");
   if (password === "") fail("PASSWORD", "missing password");
   const { address, port } = parseHostPort(parts.hostPort, 443);
-  warnUnknownParams(parts.query, [...SHARED_PARAMS, "peer"], ctx);
+  warnUnknownParams(parts.query, [...USER_PARAMS, "peer"], ctx);
   return {
     protocol: "trojan",
     remark: decodeRemark(parts.fragment),
@@ -644,25 +656,25 @@ function splitCredentials(text: string): [string, string] {
   return [text.slice(0, colon), text.slice(colon + 1)];
 }
 
+/** Panels offer Shadowsocks over the same transports and TLS as the other schemes, with the same parameters. */
 function shadowsocksProfile(
-  method: string,
-  password: string,
-  address: string,
-  port: number,
-  remark: string,
+  credentials: [string, string],
+  hostPort: { address: string; port: number },
+  parts: { query: Map<string, string>; fragment?: string | undefined },
   ctx: Context,
 ): WithoutLink<ShadowsocksProfile> {
+  const [method, password] = credentials;
   const normalised = normaliseMethod(method);
   if (password === "" && normalised !== "none") fail("PASSWORD", "missing password");
+  warnUnknownParams(parts.query, [...SHARED_PARAMS, "plugin"], ctx);
   return {
     protocol: "shadowsocks",
-    remark,
-    address,
-    port,
+    remark: decodeRemark(parts.fragment),
+    ...hostPort,
     method: normalised,
     password,
-    transport: { network: "tcp" },
-    security: { security: "none" },
+    transport: transportFromQuery(parts.query, ctx),
+    security: securityFromQuery(parts.query, "none", ctx),
     warnings: ctx.warnings,
   };
 }
@@ -675,34 +687,32 @@ function rejectPlugin(params: Map<string, string>): void {
 function parseShadowsocks(body: string, ctx: Context): WithoutLink<ShadowsocksProfile> {
   const cut = body.search(/[?#]/);
   const head = cut < 0 ? body : body.slice(0, cut);
+  const parts = splitUri(body);
+  rejectPlugin(parts.query);
   if (!head.includes("@")) {
     // Legacy form: the whole "method:password@host:port" is base64, the tag stays outside.
-    const parts = splitUri(body);
-    rejectPlugin(parts.query);
     const text = decodeBase64Text(head.replace(/\/$/, ""));
     const at = text.lastIndexOf("@");
     if (at < 0) fail("USERINFO", "legacy Shadowsocks payload has no host");
-    const [method, password] = splitCredentials(text.slice(0, at));
-    const { address, port } = parseHostPort(text.slice(at + 1).replace(/\/$/, ""));
-    return shadowsocksProfile(method, password, address, port, decodeRemark(parts.fragment), ctx);
+    const credentials = splitCredentials(text.slice(0, at));
+    return shadowsocksProfile(
+      credentials,
+      parseHostPort(text.slice(at + 1).replace(/\/$/, "")),
+      parts,
+      ctx,
+    );
   }
-  const parts = splitUri(body);
-  rejectPlugin(parts.query);
-  warnUnknownParams(parts.query, ["plugin"], ctx);
   const raw = parts.userinfo ?? "";
-  let method: string;
-  let password: string;
+  let credentials: [string, string];
   if (raw.includes(":")) {
     const [m, p] = splitCredentials(raw);
-    method = percentDecode(m);
-    password = percentDecode(p);
+    credentials = [percentDecode(m), percentDecode(p)];
   } else if (/%3a/i.test(raw)) {
-    [method, password] = splitCredentials(percentDecode(raw));
+    credentials = splitCredentials(percentDecode(raw));
   } else {
-    [method, password] = splitCredentials(decodeBase64Text(raw));
+    credentials = splitCredentials(decodeBase64Text(raw));
   }
-  const { address, port } = parseHostPort(parts.hostPort);
-  return shadowsocksProfile(method, password, address, port, decodeRemark(parts.fragment), ctx);
+  return shadowsocksProfile(credentials, parseHostPort(parts.hostPort), parts, ctx);
 }
 
 function socksCredentials(raw: string | undefined): { user?: string; pass?: string } {
