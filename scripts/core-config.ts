@@ -24,7 +24,9 @@ Options:
 
 LINK "-" reads one link from standard input, which keeps it out of the process list.
 Warnings go to standard error as "warning: ...". A link that is broken or that the core cannot
-run prints "error: CODE: message" to standard error and exits with status 2.`;
+run prints "error: CODE: message" to standard error and exits with status 2.
+docs/share-links.md tells what a link may carry, what is refused and why, and which faults are the
+server's or the link's own.`;
 
 interface Arguments {
   core: CoreFlavour;

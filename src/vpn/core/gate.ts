@@ -69,7 +69,11 @@ export function checkCapabilities(profile: ShareProfile, core: CoreFlavour): str
     if (security.verifyPeerCertByName !== undefined) refuse(core, "verification against another name");
     if (security.pinnedPeerCertSha256 !== undefined) warnings.push(WARNING_PIN_IGNORED);
     // "unsafe" asks for the TLS library's own handshake, which is all v2ray4 has.
-    if (security.security === "tls" && security.fingerprint !== undefined && security.fingerprint !== "unsafe") {
+    if (
+      security.security === "tls" &&
+      security.fingerprint !== undefined &&
+      security.fingerprint !== "unsafe"
+    ) {
       warnings.push(WARNING_FINGERPRINT_IGNORED);
     }
     return warnings;

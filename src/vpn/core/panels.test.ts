@@ -468,6 +468,21 @@ describe("faults of the server or of the panel's link, reported as such", () => 
     expect(parseShareLink(withoutQuery).warnings).toEqual([]);
   });
 
+  it.each([
+    ["a # in the password", "trojan://pa#ss@t.example.com:443?security=tls#x"],
+    ["a ? in the password", "trojan://pa?ss@t.example.com:443"],
+  ])("refuses a trojan password with %s left unescaped, and says how to write it", (_name, link) => {
+    expect(() => parseShareLink(link)).toThrow(
+      expect.objectContaining({
+        code: "PASSWORD",
+        message: "missing password (a # or ? in one must be written %23 or %3F)",
+      }),
+    );
+    expect(() => parseShareLink("trojan://@t.example.com:443")).toThrow(
+      expect.objectContaining({ code: "PASSWORD", message: "missing password" }),
+    );
+  });
+
   it("refuses an IPv6 host written without brackets: host and port cannot be told apart", () => {
     expect(() => parseShareLink("trojan://pw@2001:db8::9:2083?security=tls#x")).toThrow(
       expect.objectContaining({ code: "HOST", message: "IPv6 address must be in brackets" }),

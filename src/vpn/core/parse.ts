@@ -129,7 +129,7 @@ const SHARED_PARAMS = [
   "pqv",
 ];
 
-/** VLESS and VMess URI links also carry their user's encryption, and VLESS a flow. */
+/** VLESS, VMess URI and trojan links also carry a user's encryption or flow; Shadowsocks links do not. */
 const USER_PARAMS = [...SHARED_PARAMS, "encryption", "flow"];
 
 interface Context {
@@ -627,7 +627,15 @@ function parseVless(body: string, ctx: Context): WithoutLink<VlessProfile> {
 function parseTrojan(body: string, ctx: Context): WithoutLink<TrojanProfile> {
   const parts = splitUri(body);
   const password = percentDecode(parts.userinfo ?? "");
-  if (password === "") fail("PASSWORD", "missing password");
+  if (password === "") {
+    // Some panels write the password unescaped: a "#" or "?" in it then ends the part before the
+    // host, and the "@" is left behind in the remark or the query. Only the panel can mend that.
+    const cut = parts.userinfo === undefined && body.includes("@");
+    fail(
+      "PASSWORD",
+      cut ? "missing password (a # or ? in one must be written %23 or %3F)" : "missing password",
+    );
+  }
   const { address, port } = parseHostPort(parts.hostPort, 443);
   warnUnknownParams(parts.query, [...USER_PARAMS, "peer"], ctx);
   return {
@@ -695,12 +703,7 @@ function parseShadowsocks(body: string, ctx: Context): WithoutLink<ShadowsocksPr
     const at = text.lastIndexOf("@");
     if (at < 0) fail("USERINFO", "legacy Shadowsocks payload has no host");
     const credentials = splitCredentials(text.slice(0, at));
-    return shadowsocksProfile(
-      credentials,
-      parseHostPort(text.slice(at + 1).replace(/\/$/, "")),
-      parts,
-      ctx,
-    );
+    return shadowsocksProfile(credentials, parseHostPort(text.slice(at + 1).replace(/\/$/, "")), parts, ctx);
   }
   const raw = parts.userinfo ?? "";
   let credentials: [string, string];
