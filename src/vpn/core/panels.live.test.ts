@@ -11,7 +11,6 @@ import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildConfiguration, CoreConfigError, parseShareLink } from "./index";
 import {
   freeTcpPort,
   freeUdpPort,
@@ -24,7 +23,8 @@ import {
   V2RAY,
   waitForPort,
   writeFile,
-} from "./testing/harness";
+} from "../../../test/v2rayHarness";
+import { buildConfiguration, CoreConfigError, parseShareLink } from "./index";
 
 type Json = Record<string, unknown>;
 

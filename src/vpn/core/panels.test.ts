@@ -5,10 +5,10 @@
 // each table states what each core's proxy outbound must carry, or why the link is refused.
 
 import { afterAll, describe, expect, it } from "vitest";
+import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../../../test/v2rayHarness";
 import { WARNING_FINGERPRINT_IGNORED } from "./gate";
 import { buildConfiguration, CoreConfigError, type CoreFlavour, parseShareLink } from "./index";
 import { WARNING_HTTP_HEADER_QUERY, WARNING_UNKNOWN_PARAMS } from "./parse";
-import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "./testing/harness";
 
 type Json = Record<string, unknown>;
 
