@@ -255,7 +255,13 @@ describe("messages", () => {
       (await call(ws, { id: 2, type: "prefs.set", key: "dozazuz_device_id", value: "andr_x" })).value,
     ).toBe(true);
     expect((await call(ws, { id: 3, type: "prefs.get", key: "dozazuz_device_id" })).value).toBe("andr_x");
-    expect((await call(ws, { id: 4, type: "vpn.permission" })).value).toBe(true);
+    // This host has no core to run: the permission request says so instead of letting a start fail.
+    expect(await call(ws, { id: 4, type: "vpn.permission" })).toEqual({
+      type: "reply",
+      id: 4,
+      ok: false,
+      error: "cannot run /nonexistent/v2ray",
+    });
     ws.close();
   });
 });

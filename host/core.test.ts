@@ -3,7 +3,8 @@
 // each report "DISCONNECTED"; a restart waits for the old core; nothing is left on disk.
 
 import { existsSync, readdirSync, readlinkSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
+import { createServer as createTcpServer, Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CoreState } from "../src/platform/bridge";
@@ -17,7 +18,7 @@ import {
   V2RAY,
   writeFile,
 } from "../test/v2rayHarness";
-import { CoreSupervisor } from "./core";
+import { type CoreOptions, CoreSupervisor } from "./core";
 
 const ID = "27848739-7e62-4138-9fd3-098a63964b6b";
 const credentials = { user: "doza-test", pass: "not-a-real-secret" };
@@ -45,13 +46,23 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
       ],
       outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
       // Only the server knows this name, so the client sends it through the tunnel.
-      dns: { hosts: { "probe.doza.test": "127.0.0.1" }, servers: ["localhost"] },
+      dns: {
+        hosts: { "probe.doza.test": "127.0.0.1", "stream.doza.test": "127.0.0.1" },
+        servers: ["localhost"],
+      },
     };
     server = await startCore(V2RAY ?? "", writeFile(dir.path, "server.json", JSON.stringify(config)));
   };
 
   beforeAll(async () => {
-    target = createServer((_req, res) => {
+    target = createServer((req, res) => {
+      if (req.url === "/stream") {
+        // A download that never ends: a client the core carries traffic for.
+        res.writeHead(200);
+        const timer = setInterval(() => res.write("x"), 50);
+        res.once("close", () => clearInterval(timer));
+        return;
+      }
       probesSeen.push(Date.now());
       if (hangNext > 0) {
         // Swallowed: this probe must time out.
@@ -80,7 +91,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     dir.remove();
   });
 
-  async function supervisor(binary = V2RAY ?? "") {
+  async function supervisor(binary = V2RAY ?? "", extra: Partial<CoreOptions> = {}) {
     const states: CoreState[] = [];
     const logs: string[] = [];
     const core = new CoreSupervisor({
@@ -95,6 +106,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
       stopGraceMs: 500,
       onStatus: (s) => states.push(s),
       log: (l) => logs.push(l),
+      ...extra,
     });
     made.push(core);
     return { core, states, logs };
@@ -188,3 +200,261 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
 });
 
 if (!V2RAY) it.skip(SKIP_NO_V2RAY, () => {});
+
+describe.skipIf(!V2RAY)(
+  "CoreSupervisor: knowing soon that the server is gone, and not starting where it cannot",
+  () => {
+    const dir = tempDir("doza-core-watch-");
+    let server: RunningCore;
+    let serverPort: number;
+    let target: Server;
+    let targetPort: number;
+    const made: CoreSupervisor[] = [];
+
+    beforeAll(async () => {
+      target = createServer((req, res) => {
+        if (req.url !== "/stream") return void res.writeHead(204).end();
+        res.writeHead(200);
+        const timer = setInterval(() => res.write("x"), 50);
+        res.once("close", () => clearInterval(timer));
+      });
+      await new Promise<void>((ok) => target.listen(0, "127.0.0.1", ok));
+      const address = target.address();
+      targetPort = typeof address === "object" && address ? address.port : 0;
+      serverPort = await freeTcpPort();
+      const config = {
+        log: { loglevel: "warning", access: "none" },
+        inbounds: [
+          {
+            listen: "127.0.0.1",
+            port: serverPort,
+            protocol: "vless",
+            settings: { clients: [{ id: ID }], decryption: "none" },
+          },
+        ],
+        outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+        dns: {
+          hosts: { "probe.doza.test": "127.0.0.1", "stream.doza.test": "127.0.0.1" },
+          servers: ["localhost"],
+        },
+      };
+      server = await startCore(V2RAY ?? "", writeFile(dir.path, "server.json", JSON.stringify(config)));
+    });
+    afterEach(async () => {
+      await Promise.all(made.splice(0).map((core) => core.stop()));
+    });
+    afterAll(async () => {
+      await server?.stop();
+      await new Promise((ok) => target.close(ok));
+      dir.remove();
+    });
+
+    /** A TCP relay in front of the server that counts connections and can be shut (a dead server). */
+    async function relay(): Promise<{ port: number; connections: () => number; kill(): Promise<void> }> {
+      const sockets = new Set<Socket>();
+      let count = 0;
+      const tcp: TcpServer = createTcpServer((inbound) => {
+        count++;
+        const outbound = new Socket();
+        sockets.add(inbound).add(outbound);
+        outbound.connect(serverPort, "127.0.0.1");
+        inbound.pipe(outbound).pipe(inbound);
+        for (const s of [inbound, outbound]) s.on("error", () => {}).on("close", () => sockets.delete(s));
+      });
+      const port = await freeTcpPort();
+      await new Promise<void>((ok) => tcp.listen(port, "127.0.0.1", ok));
+      return {
+        port,
+        connections: () => count,
+        kill: () =>
+          new Promise<void>((ok) => {
+            for (const s of sockets) s.destroy();
+            tcp.close(() => ok());
+          }),
+      };
+    }
+
+    async function watched(linkPort: number, extra: Partial<CoreOptions> = {}) {
+      const states: CoreState[] = [];
+      const logs: string[] = [];
+      const httpPort = await freeTcpPort();
+      const core = new CoreSupervisor({
+        binary: V2RAY ?? "",
+        flavour: "v2ray4",
+        socksPort: await freeTcpPort(),
+        httpPort,
+        credentials,
+        probeUrl: `http://probe.doza.test:${targetPort}/`,
+        // The periodic probe stays out of these tests: only the endpoint check can see a drop.
+        probeEveryMs: 600_000,
+        probeTimeoutMs: 1_500,
+        busyCheckEveryMs: 100,
+        stopGraceMs: 500,
+        routeMonitor: null,
+        onStatus: (s) => states.push(s),
+        log: (l) => logs.push(l),
+        ...extra,
+      });
+      made.push(core);
+      const link = `vless://${ID}@127.0.0.1:${linkPort}?type=tcp&security=none#t`;
+      await core.start(buildFullConfiguration(parseShareLink(link), { core: "v2ray4" }));
+      /** A download through the HTTP inbound that lasts until the tunnel ends. */
+      const download = () => {
+        const auth = Buffer.from(`${credentials.user}:${credentials.pass}`).toString("base64");
+        const req = request({
+          host: "127.0.0.1",
+          port: httpPort,
+          path: `http://stream.doza.test:${targetPort}/stream`,
+          headers: { "Proxy-Authorization": `Basic ${auth}` },
+          agent: false,
+        });
+        req.on("response", (res) => res.resume()).on("error", () => {});
+        req.end();
+        return req;
+      };
+      return { core, states, logs, download };
+    }
+
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    it("checks the server endpoint only while a client's traffic flows, and sees it refuse at once", async () => {
+      const front = await relay();
+      const { states, logs, download } = await watched(front.port);
+      expect(states).toEqual(["CONNECTING", "CONNECTED"]);
+      // Idle: nothing reaches the server (the start's own probe went through the relay once).
+      const idle = front.connections();
+      await pause(1_000);
+      expect(front.connections()).toBe(idle);
+      const req = download();
+      await expect.poll(() => front.connections() - idle, { timeout: 3_000 }).toBeGreaterThanOrEqual(4);
+      await front.kill();
+      await expect.poll(() => states.at(-1), { timeout: 3_000 }).toBe("DISCONNECTED");
+      expect(logs).toContain("core: the server does not answer; stopping the core");
+      req.destroy();
+    });
+
+    it("goes back to idle when the last client connection ends", async () => {
+      const front = await relay();
+      const { download } = await watched(front.port);
+      const req = download();
+      const before = front.connections();
+      await expect.poll(() => front.connections() - before, { timeout: 3_000 }).toBeGreaterThanOrEqual(2);
+      req.destroy();
+      await pause(300);
+      const after = front.connections();
+      await pause(1_000);
+      expect(front.connections()).toBe(after);
+    });
+
+    it("a client's new connection to a dead server is enough: the check runs at once", async () => {
+      const front = await relay();
+      const { states, download } = await watched(front.port);
+      await front.kill();
+      await pause(500);
+      expect(states.at(-1)).toBe("CONNECTED");
+      const req = download();
+      await expect.poll(() => states.at(-1), { timeout: 3_000 }).toBe("DISCONNECTED");
+      req.destroy();
+    });
+
+    /** Something else on 127.0.0.1:port: a plain listener, or another V2Ray core (which shares ports). */
+    const holders: [string, (port: number) => Promise<() => Promise<void>>][] = [
+      [
+        "a plain listener",
+        async (port) => {
+          const tcp = createTcpServer();
+          await new Promise<void>((ok) => tcp.listen(port, "127.0.0.1", ok));
+          return () => new Promise<void>((ok) => tcp.close(() => ok()));
+        },
+      ],
+      [
+        "an orphaned core of an earlier run",
+        async (port) => {
+          const orphan = await startCore(
+            V2RAY ?? "",
+            writeFile(
+              dir.path,
+              `orphan-${port}.json`,
+              JSON.stringify({
+                log: { loglevel: "warning" },
+                inbounds: [{ listen: "127.0.0.1", port, protocol: "http" }],
+                outbounds: [{ protocol: "freedom" }],
+              }),
+            ),
+          );
+          return () => orphan.stop();
+        },
+      ],
+    ];
+
+    it.each(holders)(
+      "never starts a core on a port %s holds, and says why before the next start",
+      async (_name, hold) => {
+        const httpPort = await freeTcpPort();
+        const release = await hold(httpPort);
+        const states: CoreState[] = [];
+        const logs: string[] = [];
+        const core = new CoreSupervisor({
+          binary: V2RAY ?? "",
+          flavour: "v2ray4",
+          socksPort: await freeTcpPort(),
+          httpPort,
+          credentials,
+          probeUrl: `http://probe.doza.test:${targetPort}/`,
+          routeMonitor: null,
+          onStatus: (s) => states.push(s),
+          log: (l) => logs.push(l),
+        });
+        made.push(core);
+        const reason = `port ${httpPort} (tcp) on 127.0.0.1 is held by another program`;
+        try {
+          expect(await core.whyNotStartable()).toBe(reason);
+          const link = `vless://${ID}@127.0.0.1:${serverPort}?type=tcp&security=none#t`;
+          await core.start(buildFullConfiguration(parseShareLink(link), { core: "v2ray4" }));
+          expect([states, core.pid, logs]).toEqual([
+            ["DISCONNECTED"],
+            undefined,
+            [`core: cannot start: ${reason}`],
+          ]);
+        } finally {
+          await release();
+        }
+        expect(await core.whyNotStartable()).toBeNull();
+      },
+    );
+
+    it("tells a configuration the host refused once, before the next start, then tries again", async () => {
+      const states: CoreState[] = [];
+      const core = new CoreSupervisor({
+        binary: V2RAY ?? "",
+        flavour: "v2ray4",
+        socksPort: await freeTcpPort(),
+        httpPort: await freeTcpPort(),
+        credentials,
+        probeUrl: `http://probe.doza.test:${targetPort}/`,
+        routeMonitor: null,
+        onStatus: (s) => states.push(s),
+        log: () => {},
+      });
+      made.push(core);
+      await core.start(JSON.stringify({ outbounds: [{ protocol: "freedom" }], api: {} })).catch(() => {});
+      expect(states).toEqual(["DISCONNECTED"]);
+      expect(await core.whyNotStartable()).toMatch(/^configuration refused/);
+      expect(await core.whyNotStartable()).toBeNull();
+    });
+
+    it("says the binary is missing before a start", async () => {
+      const core = new CoreSupervisor({
+        binary: "/nonexistent/v2ray",
+        flavour: "v2ray4",
+        socksPort: await freeTcpPort(),
+        httpPort: await freeTcpPort(),
+        credentials,
+        probeUrl: `http://probe.doza.test:${targetPort}/`,
+        onStatus: () => {},
+        log: () => {},
+      });
+      expect(await core.whyNotStartable()).toBe("cannot run /nonexistent/v2ray");
+    });
+  },
+);

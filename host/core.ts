@@ -1,12 +1,25 @@
-// The VPN core port of the desktop host: one supervised core process at a time. A start replaces the
-// page's inbounds and log with the host's own, spawns the core with the configuration on its stdin in
-// a private folder, waits for its readiness line, probes through its own inbound and only then reports
-// "CONNECTED". Probes every 5 s (3 s time-out, a second probe at once after a failure) declare the
-// tunnel down after two failures; the core's exit, a failed start and a stop report "DISCONNECTED".
+// The VPN core port of the desktop host: one supervised core process at a time. A start checks that
+// the core can run at all (its binary, its ports free), replaces the page's inbounds and log with the
+// host's own, spawns the core with the configuration on its stdin in a private folder, waits for its
+// readiness line, probes through its own inbound and only then reports "CONNECTED".
+//
+// Watching a live tunnel: every 5 s a TCP connect to the server endpoint outside the tunnel (1 s
+// time-out) and a probe through it (3 s time-out, a second one at once after a failure). While the
+// core carries a client's traffic (its access log announces each new connection; the kernel's socket
+// table tells when the last one ended) the endpoint is checked every second instead, and a change of
+// the routing table checks at once: a dead server is seen in about a second when somebody uses the
+// tunnel, and costs one connect and one probe per 5 s when nobody does. A failed endpoint check or
+// two failed probes declare the tunnel down; the core's exit, a failed start and a stop report
+// "DISCONNECTED". A start that cannot succeed when tried again (binary missing, a port held by
+// another program, a configuration the core refuses) is told to the next permission request, so an
+// automatic reconnect ends instead of looping.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { createSocket } from "node:dgram";
+import { lookup } from "node:dns/promises";
+import { constants, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
+import { access, mkdtemp, rm } from "node:fs/promises";
+import { createServer, isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -15,11 +28,14 @@ import type { CoreFlavour } from "../src/vpn/core";
 import { ConfigRefused, type HostInbounds, prepareCoreConfig, secretsOf } from "./coreConfig";
 import type { ProxyCredentials } from "./credentials";
 import { probeThroughProxy } from "./tunnelProbe";
+import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
 
 export interface Firewall {
   /** Puts the capture rules and the kill switch in place (idempotent). */
   install(): Promise<void>;
   remove(): Promise<void>;
+  /** Lets the host's own connections to this endpoint out around the capture (the endpoint check). */
+  allowEndpoint?(endpoint: Endpoint): Promise<void>;
   readonly redirPort: number;
   readonly tproxyPort: number;
   readonly mark: number;
@@ -35,6 +51,12 @@ export interface CoreOptions {
   probeUrl: string;
   probeEveryMs?: number;
   probeTimeoutMs?: number;
+  /** Time-out of the TCP connect to the server endpoint. */
+  endpointTimeoutMs?: number;
+  /** How often the endpoint is checked while the core carries traffic. */
+  busyCheckEveryMs?: number;
+  /** A command whose every output line tells of a change of the routing table; none to not watch. */
+  routeMonitor?: readonly string[] | null;
   readyTimeoutMs?: number;
   stopGraceMs?: number;
   /** System mode. */
@@ -102,21 +124,97 @@ interface Run {
   /** Set once this run's end was reported or asked for: its later events change nothing. */
   over: boolean;
   probeTimer: ReturnType<typeof setTimeout> | null;
+  /** The server the tunnel leads to, once known; null when it cannot be checked directly. */
+  endpoint: Endpoint | null;
+  /** The frequent endpoint check, while the core carries traffic. */
+  busyTimer: ReturnType<typeof setTimeout> | null;
+  monitor: ChildProcess | null;
+  checkingNow?: boolean;
+}
+
+/** Exit code of V2Ray and Xray for a configuration they refuse. */
+const EXIT_BAD_CONFIG = 23;
+
+function portFree(port: number, protocol: "tcp" | "udp"): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (protocol === "udp") {
+      const socket = createSocket("udp4");
+      socket.once("error", () => resolve(false));
+      socket.bind(port, "127.0.0.1", () => socket.close(() => resolve(true)));
+      return;
+    }
+    // A plain listener: it cannot share a port with anyone, SO_REUSEPORT holders included.
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
+  });
 }
 
 export class CoreSupervisor {
   private run: Run | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected">> & CoreOptions;
+  /** Why the last start failed in a way that trying again cannot mend; told once. */
+  private refusal: string | null = null;
+  private readonly probeHost: string;
 
   constructor(options: CoreOptions) {
     this.o = {
       probeEveryMs: 5_000,
       probeTimeoutMs: 3_000,
+      endpointTimeoutMs: 1_000,
+      busyCheckEveryMs: 1_000,
       readyTimeoutMs: 5_000,
       stopGraceMs: 2_000,
+      routeMonitor: ["ip", "-o", "monitor", "route"],
       ...options,
     };
+    this.probeHost = new URL(this.o.probeUrl).host;
+  }
+
+  /** The ports the core listens on, with their protocols. */
+  private ports(): [number, "tcp" | "udp"][] {
+    const fw = this.o.firewall;
+    return [
+      [this.o.socksPort, "tcp"],
+      [this.o.httpPort, "tcp"],
+      ...(fw
+        ? ([
+            [fw.redirPort, "tcp"],
+            [fw.tproxyPort, "udp"],
+          ] as [number, "tcp" | "udp"][])
+        : []),
+    ];
+  }
+
+  /** Why a core cannot start now (its binary, a port another program holds), or null. */
+  private async preflight(): Promise<string | null> {
+    if (this.o.binary.includes("/")) {
+      try {
+        await access(this.o.binary, constants.X_OK);
+      } catch {
+        return `cannot run ${this.o.binary}`;
+      }
+    }
+    for (const [port, protocol] of this.ports()) {
+      if (!(await portFree(port, protocol)))
+        return `port ${port} (${protocol}) on 127.0.0.1 is held by another program`;
+    }
+    return null;
+  }
+
+  /**
+   * Asked before a start (the permission request): why a start cannot succeed — checked now, or the
+   * reason the last start failed in a way a retry cannot mend, told once — or null. Runs after any
+   * stop in progress, so the host's own core is never taken for another program.
+   */
+  whyNotStartable(): Promise<string | null> {
+    return this.enqueue(async () => {
+      if (this.run) return null;
+      const reason = (await this.preflight()) ?? this.refusal;
+      this.refusal = null;
+      return reason;
+    });
   }
 
   /** The running core's pid, for tests and the benchmark. */
@@ -160,6 +258,14 @@ export class CoreSupervisor {
   private async doStart(text: string): Promise<void> {
     // The old core must be gone first: two cores can hold one port at once.
     await this.end(false);
+    this.refusal = null;
+    const blocked = await this.preflight();
+    if (blocked !== null) {
+      // Asked again before the next start, so it is not remembered.
+      this.o.log(`core: cannot start: ${blocked}`);
+      this.o.onStatus("DISCONNECTED");
+      return;
+    }
     const fw = this.o.firewall;
     const inbounds: HostInbounds = {
       socksPort: this.o.socksPort,
@@ -171,9 +277,9 @@ export class CoreSupervisor {
     try {
       config = prepareCoreConfig(text, inbounds);
     } catch (error) {
-      this.o.log(
-        `core: configuration refused (${error instanceof ConfigRefused ? error.message : "invalid"})`,
-      );
+      const reason = `configuration refused (${error instanceof ConfigRefused ? error.message : "invalid"})`;
+      this.o.log(`core: ${reason}`);
+      this.refusal = reason;
       this.o.onStatus("DISCONNECTED");
       throw error;
     }
@@ -205,6 +311,9 @@ export class CoreSupervisor {
       hasExited: false,
       over: false,
       probeTimer: null,
+      endpoint: null,
+      busyTimer: null,
+      monitor: null,
       exited: new Promise<void>((resolve) => {
         markExited = resolve;
       }),
@@ -223,6 +332,12 @@ export class CoreSupervisor {
       createInterface({ input: stream }).on("line", (line) => {
         if (READY.test(line)) ready();
         else if (/\[(Warning|Error)\]/.test(line)) this.o.log(`core: ${redact(line)}`);
+        else {
+          // An access line: a client's new connection (never logged: it names a destination). The
+          // host's own probes are not traffic.
+          const accepted = / accepted (\S+)/.exec(line)?.[1];
+          if (accepted !== undefined && !accepted.includes(this.probeHost)) this.onTraffic(run);
+        }
       });
     }
     child.once("error", (error) => {
@@ -236,7 +351,8 @@ export class CoreSupervisor {
     });
     child.once("exit", (code, signal) => {
       run.hasExited = true;
-      if (run.probeTimer) clearTimeout(run.probeTimer);
+      this.stopWatching(run);
+      if (code === EXIT_BAD_CONFIG && !run.over) this.refusal = "the core refused its configuration";
       failed(new Error(`the core exited (${code ?? signal})`));
       void rm(dir, { recursive: true, force: true }).finally(markExited);
       if (!run.over) this.o.log(`core: exited (${code ?? signal})`);
@@ -269,6 +385,93 @@ export class CoreSupervisor {
     this.o.log("core: connected, traffic flows");
     this.o.onConnected?.();
     this.scheduleProbe(run);
+    void this.watchEndpoint(run, config);
+  }
+
+  /** Finds the server's address and lets the endpoint check out; then watches the routing table. */
+  private async watchEndpoint(run: Run, config: string): Promise<void> {
+    const named = endpointOf(config);
+    if (named === null) return;
+    let endpoint: Endpoint = named;
+    try {
+      if (isIP(named.host) === 0)
+        endpoint = { ...named, host: (await lookup(named.host, { family: 4 })).address };
+      await this.o.firewall?.allowEndpoint?.(endpoint);
+    } catch (error) {
+      this.o.log(
+        `core: the server endpoint is not checked (${error instanceof Error ? error.message : String(error)})`,
+      );
+      return;
+    }
+    if (run.over) return;
+    run.endpoint = endpoint;
+    const monitor = this.o.routeMonitor;
+    if (!monitor || monitor.length === 0) return;
+    const child = spawn(monitor[0] ?? "", monitor.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
+    run.monitor = child;
+    child.once("error", () => {
+      // No such command here: the routing table is not watched; the rhythm above still runs.
+      run.monitor = null;
+    });
+    if (child.stdout) createInterface({ input: child.stdout }).on("line", () => this.checkNow(run));
+  }
+
+  /** A change under the tunnel (route, interface): the endpoint and the tunnel are checked at once. */
+  private checkNow(run: Run): void {
+    if (run.over || run.checkingNow) return;
+    run.checkingNow = true;
+    void (async () => {
+      try {
+        if (!(await this.endpointAnswers(run))) return this.down(run, "the server does not answer");
+        if (!(await this.probeTwice(run)) && !run.over) this.down(run, "the tunnel carries no traffic");
+      } finally {
+        run.checkingNow = false;
+      }
+    })();
+  }
+
+  /** The endpoint check; true when it answered or there is no endpoint to check. */
+  private async endpointAnswers(run: Run): Promise<boolean> {
+    if (run.endpoint === null || run.over) return true;
+    try {
+      await checkEndpoint(run.endpoint, this.o.endpointTimeoutMs);
+      return true;
+    } catch {
+      return run.over;
+    }
+  }
+
+  /** A client's new connection: the endpoint is checked now and every second while any stays open. */
+  private onTraffic(run: Run): void {
+    if (run.over || run.busyTimer !== null || run.endpoint === null) return;
+    const tick = async () => {
+      if (!(await this.endpointAnswers(run))) {
+        run.busyTimer = null;
+        return this.down(run, "the server does not answer");
+      }
+      if (run.over || clientConnections(this.ports().map(([port]) => port)) === 0) {
+        run.busyTimer = null;
+        return;
+      }
+      run.busyTimer = setTimeout(tick, this.o.busyCheckEveryMs);
+    };
+    run.busyTimer = setTimeout(tick, 0);
+  }
+
+  private down(run: Run, reason: string): void {
+    if (run.over) return;
+    this.o.log(`core: ${reason}; stopping the core`);
+    this.report(run, "DISCONNECTED");
+    void this.enqueue(() => this.kill(run));
+  }
+
+  private stopWatching(run: Run): void {
+    if (run.probeTimer) clearTimeout(run.probeTimer);
+    if (run.busyTimer) clearTimeout(run.busyTimer);
+    run.probeTimer = null;
+    run.busyTimer = null;
+    run.monitor?.kill("SIGTERM");
+    run.monitor = null;
   }
 
   /** A probe, and at once a second one when the first failed. */
@@ -289,14 +492,12 @@ export class CoreSupervisor {
     run.probeTimer = setTimeout(async () => {
       run.probeTimer = null;
       if (run.over) return;
+      if (!(await this.endpointAnswers(run))) return this.down(run, "the server does not answer");
       if (await this.probeTwice(run)) {
         if (!run.over) this.scheduleProbe(run);
         return;
       }
-      if (run.over) return;
-      this.o.log("core: the tunnel carries no traffic; stopping the core");
-      this.report(run, "DISCONNECTED");
-      await this.enqueue(() => this.kill(run));
+      this.down(run, "the tunnel carries no traffic");
     }, this.o.probeEveryMs);
   }
 
@@ -318,7 +519,7 @@ export class CoreSupervisor {
   /** SIGTERM, then SIGKILL after the grace period; resolves once the core has exited. */
   private async kill(run: Run): Promise<void> {
     run.over = true;
-    if (run.probeTimer) clearTimeout(run.probeTimer);
+    this.stopWatching(run);
     if (!run.hasExited && run.child.pid !== undefined) {
       run.child.kill("SIGTERM");
       const timer = setTimeout(() => {

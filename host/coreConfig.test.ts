@@ -30,7 +30,7 @@ describe("prepareCoreConfig", () => {
     ];
     (page as Record<string, unknown>).log = { loglevel: "debug", access: "none" };
     const out = JSON.parse(prepareCoreConfig(JSON.stringify(page), proxy)) as Json;
-    expect(out.log).toEqual({ loglevel: "warning", access: "none" });
+    expect(out.log).toEqual({ loglevel: "warning", access: "" });
     expect(out.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
       ["socks-in", "127.0.0.1", 10808],
       ["http-in", "127.0.0.1", 10809],

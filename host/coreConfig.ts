@@ -158,7 +158,9 @@ export function prepareCoreConfig(text: string, options: HostInbounds): string {
   }
 
   const out: JsonObject = {
-    log: { loglevel: "warning", access: "none" },
+    // The access log goes to the core's stdout, where the host reads it to know that traffic flows;
+    // it is never written to the host's own log.
+    log: { loglevel: "warning", access: "" },
     inbounds: hostInbounds(options),
     outbounds: outbounds.map((o) => structuredClone(o)),
   };

@@ -101,8 +101,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         return preferences.set(request.key, request.value);
       case "vpn.init":
         return null;
-      case "vpn.permission":
-        return permission;
+      case "vpn.permission": {
+        if (!permission) return false;
+        // A start that cannot succeed fails here, before the page counts the tunnel as up, and ends
+        // an automatic reconnect instead of letting it loop.
+        const reason = await core.whyNotStartable();
+        if (reason !== null) throw new Error(reason);
+        return true;
+      }
       case "vpn.start":
         if (!permission) throw new Error("no permission to change the firewall");
         await core.start(request.config);

@@ -5,6 +5,7 @@
 
 import { execFile, execFileSync } from "node:child_process";
 import type { Firewall } from "./core";
+import type { Endpoint } from "./tunnelWatch";
 
 export const TABLE = "doza_zuz";
 export const TABLE6 = "doza_zuz6";
@@ -21,9 +22,18 @@ function run(cmd: string, args: string[], input?: string): Promise<{ ok: boolean
   });
 }
 
-export function rulesScript(redirPort: number, tproxyPort: number, mark: number): string {
+export function rulesScript(
+  redirPort: number,
+  tproxyPort: number,
+  mark: number,
+  hostUid = process.getuid?.() ?? 0,
+): string {
   const m = `0x${mark.toString(16)}`;
   return `table ip ${TABLE} {
+  # The server endpoint the host itself checks, outside the tunnel.
+  set endpoints {
+    type ipv4_addr . inet_service
+  }
   chain nat_output {
     type nat hook output priority -100; policy accept;
     meta mark ${m} return
@@ -33,6 +43,7 @@ export function rulesScript(redirPort: number, tproxyPort: number, mark: number)
   chain route_output {
     type route hook output priority -150; policy accept;
     meta mark ${m} return
+    ip daddr . tcp dport @endpoints meta skuid ${hostUid} meta mark set ${m} return
     ip daddr 127.0.0.0/8 return
     fib daddr type local return
     meta l4proto udp meta mark set ${UDP_MARK}
@@ -90,6 +101,16 @@ export class NftFirewall implements Firewall {
     ]);
     if (!rule.ok || !route.ok)
       throw new Error(`ip refused the policy route: ${rule.output}${route.output}`.trim());
+  }
+
+  /** The host's own connections to this endpoint (and no other) leave around the capture, marked. */
+  async allowEndpoint(endpoint: Endpoint): Promise<void> {
+    const nft = await run(
+      "nft",
+      ["-f", "-"],
+      `flush set ip ${TABLE} endpoints\nadd element ip ${TABLE} endpoints { ${endpoint.host} . ${endpoint.port} }\n`,
+    );
+    if (!nft.ok) throw new Error(`nft refused the endpoint: ${nft.output.trim()}`);
   }
 
   /** Removes everything this host may have put in place, whether or not it did (start-up clean-up). */

@@ -164,7 +164,12 @@ describe("state and lifecycle", () => {
   it.each<[string, Record<string, string | number>, () => Promise<boolean>, string]>([
     ["no candidate gave a link", { "1": 500 }, async () => true, "Все серверы недоступны"],
     ["permission refused", { "1": LINK }, async () => false, "Нет разрешения"],
-    ["permission request fails", { "1": LINK }, () => Promise.reject(new Error("denied")), "Нет разрешения"],
+    [
+      "permission request fails",
+      { "1": LINK },
+      () => Promise.reject(new Error("no core")),
+      "Ошибка подключения",
+    ],
     ["a link the core cannot run", { "1": REALITY }, async () => true, "Ошибка подключения"],
     ["a link that does not parse", { "1": "trojan-go://x@y:1" }, async () => true, "Ошибка подключения"],
   ])("connecting, %s → idle", async (_name, answers, permission, status) => {

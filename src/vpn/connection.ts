@@ -212,8 +212,13 @@ export class ConnectionController {
     try {
       granted = (await this._vpnCore.requestPermission()) === true;
     } catch {
-      // A permission request that fails is a refusal.
-      granted = false;
+      // A request that fails instead of answering: the core cannot start here now (on the desktop
+      // host, a port another program holds, or no core to run). The attempt ends; the button works.
+      set(() => {
+        this._isConnecting = false;
+        this._statusText = homeTexts.connectFailed;
+      });
+      return;
     }
     if (!granted) {
       set(() => {
