@@ -229,7 +229,10 @@ const rows = (transports: PanelTransport[]): Row[] =>
     PROTOCOLS.map((protocol) => ({
       protocol,
       transport,
-      ipv6: protocol === "vless" && transport.name === "ws+tls",
+      // One row checks the IP entry of the certificate for IPv6 too.
+      ipv6:
+        (protocol === "vless" && transport.name === "ws+tls") ||
+        (protocol === "trojan" && transport.name === "tcp+tls"),
     })),
   );
 
