@@ -130,6 +130,8 @@ interface Run {
   busyTimer: ReturnType<typeof setTimeout> | null;
   monitor: ChildProcess | null;
   checkingNow?: boolean;
+  /** Settles with the core's readiness line; fails when it exits, cannot run, or is too slow. */
+  ready: Promise<void>;
 }
 
 /** Exit code of V2Ray and Xray for a configuration they refuse. */
@@ -266,6 +268,28 @@ export class CoreSupervisor {
       this.o.onStatus("DISCONNECTED");
       return;
     }
+    const config = await this.prepare(text);
+    const run = await this.spawnCore(config);
+    try {
+      await run.ready;
+      if (run.over) return;
+      if (!(await this.probeTwice(run))) throw new Error("no traffic through the tunnel");
+    } catch (error) {
+      if (!run.over)
+        this.o.log(`core: start failed (${error instanceof Error ? error.message : String(error)})`);
+      this.report(run, "DISCONNECTED");
+      await this.kill(run);
+      return;
+    }
+    if (run.over) return;
+    this.connected(run, config);
+  }
+
+  /**
+   * The configuration to run, with the host's inbounds; in system mode the rules go in place first.
+   * A refused configuration or rules that cannot be set report "DISCONNECTED" and throw.
+   */
+  private async prepare(text: string): Promise<string> {
     const fw = this.o.firewall;
     const inbounds: HostInbounds = {
       socksPort: this.o.socksPort,
@@ -294,6 +318,15 @@ export class CoreSupervisor {
         throw error;
       }
     }
+    return config;
+  }
+
+  /**
+   * Spawns the core on `config` in a private folder and makes it the current run ("CONNECTING").
+   * The run's `ready` settles with the core's readiness line, or fails on its exit, an error or the
+   * readiness limit; its exit at any time reports "DISCONNECTED".
+   */
+  private async spawnCore(config: string): Promise<Run> {
     const secrets = [...secretsOf(config), this.o.credentials.user, this.o.credentials.pass];
     const redact = (line: string) => secrets.reduce((l, s) => l.split(s).join("***"), line);
 
@@ -305,6 +338,12 @@ export class CoreSupervisor {
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", V2RAY_LOCATION_ASSET: dir, XRAY_LOCATION_ASSET: dir },
     });
     let markExited: () => void = () => {};
+    let ready: () => void = () => {};
+    let failed: (error: Error) => void = () => {};
+    const timer = setTimeout(
+      () => failed(new Error("no readiness line within the limit")),
+      this.o.readyTimeoutMs,
+    );
     const run: Run = {
       child,
       dir,
@@ -317,16 +356,14 @@ export class CoreSupervisor {
       exited: new Promise<void>((resolve) => {
         markExited = resolve;
       }),
+      ready: new Promise<void>((resolve, reject) => {
+        ready = resolve;
+        failed = reject;
+      }).finally(() => clearTimeout(timer)),
     };
     this.run = run;
     this.report(run, "CONNECTING");
 
-    let ready: () => void = () => {};
-    let failed: (error: Error) => void = () => {};
-    const readiness = new Promise<void>((resolve, reject) => {
-      ready = resolve;
-      failed = reject;
-    });
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       createInterface({ input: stream }).on("line", (line) => {
@@ -362,25 +399,14 @@ export class CoreSupervisor {
       // The core died before it read its configuration; its exit is reported above.
     });
     child.stdin?.end(config);
+    return run;
+  }
 
-    const timer = setTimeout(
-      () => failed(new Error("no readiness line within the limit")),
-      this.o.readyTimeoutMs,
-    );
-    try {
-      await readiness;
-      clearTimeout(timer);
-      if (run.over) return;
-      if (!(await this.probeTwice(run))) throw new Error("no traffic through the tunnel");
-    } catch (error) {
-      clearTimeout(timer);
-      if (!run.over)
-        this.o.log(`core: start failed (${error instanceof Error ? error.message : String(error)})`);
-      this.report(run, "DISCONNECTED");
-      await this.kill(run);
-      return;
-    }
-    if (run.over) return;
+  /**
+   * The tunnel carried traffic: "CONNECTED", then the watch that tells a drop — the probes every
+   * `probeEveryMs`, the server endpoint and the routing table.
+   */
+  private connected(run: Run, config: string): void {
     this.report(run, "CONNECTED");
     this.o.log("core: connected, traffic flows");
     this.o.onConnected?.();
