@@ -4,6 +4,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/ports";
+import { timedRequest } from "./timedRequest";
 
 function joinHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -14,42 +15,33 @@ function joinHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 }
 
 function exchange(req: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const send = url.protocol === "https:" ? httpsRequest : url.protocol === "http:" ? httpRequest : null;
-    if (!send) {
-      reject(new TypeError(`unsupported scheme ${url.protocol}`));
-      return;
-    }
-    const headers: Record<string, string> = { ...req.headers };
-    if (req.body) headers["Content-Length"] = String(req.body.length);
-    const r = send(url, { method: req.method, headers, agent: false }, (res) => {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const send = url.protocol === "https:" ? httpsRequest : url.protocol === "http:" ? httpRequest : null;
+  if (!send) return Promise.reject(new TypeError(`unsupported scheme ${url.protocol}`));
+  const headers: Record<string, string> = { ...req.headers };
+  if (req.body) headers["Content-Length"] = String(req.body.length);
+  return timedRequest<HttpResponse>(
+    (onResponse) => send(url, { method: req.method, headers, agent: false }, onResponse),
+    req.body ? Buffer.from(req.body) : undefined,
+    timeoutMs,
+    "timed out",
+    ({ response: res, done }) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {
-        clearTimeout(timer);
-        resolve({
+        done({
           status: res.statusCode ?? 0,
           headers: joinHeaders(res.headers),
           body: new Uint8Array(Buffer.concat(chunks)),
         });
       });
-      res.on("error", fail);
-    });
-    const timer = setTimeout(() => r.destroy(new Error("timed out")), timeoutMs);
-    function fail(error: Error) {
-      clearTimeout(timer);
-      reject(error);
-    }
-    r.on("error", fail);
-    r.end(req.body ? Buffer.from(req.body) : undefined);
-  });
+    },
+  );
 }
 
 export const nodeTransport: HttpTransport = {
