@@ -12,11 +12,11 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeJson } from "../backend/src/json";
 import { Store } from "../backend/src/store";
+import { type Answer, callFrom } from "../backend/test/harness";
 import { startBackendProcess } from "../host/backendProcess";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -27,33 +27,9 @@ const HOST = "127.0.12.1";
 /** Node options for the backend process only (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"), to profile it under a flood. */
 const BACKEND_NODE_OPTIONS = process.env.BENCH_BACKEND_NODE_OPTIONS;
 
-interface Reply {
-  status: number;
-  text: string;
-}
-
 /** One request over a fresh connection (as the app makes them) from the given local address. */
-function send(base: string, from: string, method: string, path: string, body?: unknown, token?: string) {
-  const url = new URL(base + path);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = {};
-  if (payload !== undefined) headers["Content-Type"] = "application/json";
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return new Promise<Reply>((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path, method, headers, localAddress: from, agent: false },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error("timed out")));
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
+const send = (base: string, from: string, method: string, path: string, body?: unknown) =>
+  callFrom(base, from, method, path, { body });
 
 // The flooder, in plain JavaScript for a process of its own: keeps `concurrency` requests in flight from
 // its own address until the time is up, and counts answers by status. Floods use keep-alive
@@ -176,7 +152,7 @@ interface Latencies {
 async function honest(url: string, tag: string): Promise<Latencies> {
   const out: Latencies = { signIn: [], servers: [], signInAt: [], serversAt: [], refused: [] };
   const start = performance.now();
-  const refuse = (reply: Reply, since: number) =>
+  const refuse = (reply: Answer, since: number) =>
     out.refused.push(`${reply.status} after ${ms(performance.now() - since)}`);
   const end = performance.now() + SECONDS * 1000;
   let round = 0;

@@ -1,13 +1,12 @@
 // The backend under abuse, over real HTTP: each test replays an attack against a backend with
 // small limits and checks that it is refused while the honest client is not.
 
-import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "../src/admin";
 import { DETAIL } from "../src/messages";
 import { Store } from "../src/store";
-import { type Answer, call, signIn, startTestBackend, type TestBackend, tempDir } from "./harness";
+import { type Answer, call, callFrom, signIn, startTestBackend, type TestBackend, tempDir } from "./harness";
 
 let tmp: ReturnType<typeof tempDir>;
 beforeAll(() => {
@@ -29,48 +28,6 @@ async function backendWith(extra: Parameters<typeof startTestBackend>[1]): Promi
 
 let deviceCounter = 0;
 const newDevice = () => `andr_abuse${String(++deviceCounter).padStart(4, "0")}`;
-
-/** A request from a chosen loopback address (127.0.12.x), with any Host header, over node:http. */
-function callFrom(
-  base: string,
-  from: string,
-  method: string,
-  path: string,
-  opts: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const url = new URL(base + path);
-  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-  const headers: Record<string, string> = { ...opts.headers };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path, method, headers, localAddress: from, agent: false },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => {
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // Not JSON: the caller asserts on the text.
-            json = undefined;
-          }
-          resolve({
-            status: res.statusCode ?? 0,
-            contentType: res.headers["content-type"] ?? null,
-            text,
-            json,
-          });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 /** Raw bytes over a socket, for requests that fetch will not send; answers everything the server wrote. */
 function raw(base: string, bytes: string | Buffer): Promise<string> {

@@ -1,7 +1,9 @@
 // Test harness for the backend: a real server on 127.0.0.1 (port 0) over a SQLite file in a
-// temporary directory, a movable clock, and a small client that speaks like the app does.
+// temporary directory, a movable clock, and small clients: one that speaks like the app does, and
+// one that sends from a chosen local address (also used by the abuse benchmark).
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -56,14 +58,66 @@ export async function call(
   }
   const response = await fetch(base + path, { method, headers: { ...headers, ...opts.headers }, body });
   const text = await response.text();
-  let json: unknown;
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    text,
+    json: parsed(text),
+  };
+}
+
+function parsed(text: string): unknown {
   try {
-    json = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     // Not JSON: callers that care assert on `text` or on json being undefined.
-    json = undefined;
+    return undefined;
   }
-  return { status: response.status, contentType: response.headers.get("content-type"), text, json };
+}
+
+/**
+ * One request over a fresh connection (as the app makes them) from a chosen local address, such as
+ * 127.0.12.x, with any headers (Host too). The body is parsed as JSON only when `json` is read, so a
+ * benchmark that times calls does not time the parse. A connection idle for 30 s fails.
+ */
+export function callFrom(
+  base: string,
+  from: string,
+  method: string,
+  path: string,
+  opts: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const url = new URL(base + path);
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...opts.headers };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, method, headers, localAddress: from, agent: false },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => {
+          let json: { value: unknown } | undefined;
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers["content-type"] ?? null,
+            text,
+            get json() {
+              json ??= { value: parsed(text) };
+              return json.value;
+            },
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error("timed out")));
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 export interface SignedIn {
