@@ -51,14 +51,16 @@ const vm = (extra: Record<string, unknown>) => ({
   ...extra,
 });
 
-// Examples 1–4 as published in the engineering brief, byte for byte.
-const BRIEF_VMESS_1 =
+// Four vmess links in the base64-JSON form, kept byte for byte as clients write them: standard
+// base64 with an emoji remark (tcp + tls); url-safe and unpadded (ws with early data);
+// padded (h2 with a host list); unpadded (kcp with a seed and a legacy alterId).
+const VMESS_TCP_TLS =
   "vmess://eyJ2IjoiMiIsInBzIjoi8J+HqfCfh6ogRnJhbmtmdXJ0IiwiYWRkIjoiZGUxLmV4YW1wbGUuY29tIiwicG9ydCI6NDQzLCJpZCI6ImI4MzEzODFkLTYzMjQtNGQ1My1hZDRmLThjZGE0OGIzMDgxMSIsImFpZCI6MCwic2N5IjoiYXV0byIsIm5ldCI6InRjcCIsInR5cGUiOiJub25lIiwiaG9zdCI6IiIsInBhdGgiOiIiLCJ0bHMiOiJ0bHMiLCJzbmkiOiIiLCJhbHBuIjoiaDIsaHR0cC8xLjEiLCJmcCI6ImNocm9tZSJ9";
-const BRIEF_VMESS_2 =
+const VMESS_WS_URL_SAFE =
   "vmess://eyJ2IjoiMiIsInBzIjoiQ0ROIHdzIiwiYWRkIjoiMTA0LjE2LjEuMSIsInBvcnQiOiI4NDQzIiwiaWQiOiJiODMxMzgxZC02MzI0LTRkNTMtYWQ0Zi04Y2RhNDhiMzA4MTEiLCJhaWQiOiIwIiwic2N5IjoiYWVzLTEyOC1nY20iLCJuZXQiOiJ3cyIsInR5cGUiOiJub25lIiwiaG9zdCI6InJlYWwuZXhhbXBsZS5vcmciLCJwYXRoIjoiL3dzP2VkPTIwNDgiLCJ0bHMiOiJ0bHMifQ";
-const BRIEF_VMESS_3 =
+const VMESS_H2_HOSTS =
   "vmess://eyJ2IjoiMiIsInBzIjoiaDIiLCJhZGQiOiIyMDMuMC4xMTMuNyIsInBvcnQiOjQ0MywiaWQiOiJiODMxMzgxZC02MzI0LTRkNTMtYWQ0Zi04Y2RhNDhiMzA4MTEiLCJhaWQiOjAsIm5ldCI6ImgyIiwiaG9zdCI6ImEuZXhhbXBsZSxiLmV4YW1wbGUiLCJwYXRoIjoiL2gyIiwidGxzIjoidGxzIn0=";
-const BRIEF_VMESS_4 =
+const VMESS_KCP_SEED =
   "vmess://eyJ2IjoyLCJwcyI6ImtjcCIsImFkZCI6ImtjcC5leGFtcGxlIiwicG9ydCI6MTAwODYsImlkIjoiYjgzMTM4MWQtNjMyNC00ZDUzLWFkNGYtOGNkYTQ4YjMwODExIiwiYWlkIjo2NCwibmV0Ijoia2NwIiwidHlwZSI6IndlY2hhdC12aWRlbyIsInBhdGgiOiJzMzNkIiwidGxzIjoiIn0";
 
 const REALITY_KEY = "SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc";
@@ -72,7 +74,7 @@ export const VALID_CASES: ValidCase[] = [
   // vmess, base64-JSON
   {
     name: "vmess 1: std base64, emoji remark, tls from address, fp",
-    link: BRIEF_VMESS_1,
+    link: VMESS_TCP_TLS,
     expect: {
       protocol: "vmess",
       remark: "🇩🇪 Frankfurt",
@@ -89,7 +91,7 @@ export const VALID_CASES: ValidCase[] = [
   },
   {
     name: "vmess 2: url-safe unpadded, string port and aid, ws with early data",
-    link: BRIEF_VMESS_2,
+    link: VMESS_WS_URL_SAFE,
     expect: {
       port: 8443,
       alterId: 0,
@@ -101,14 +103,14 @@ export const VALID_CASES: ValidCase[] = [
   },
   {
     name: "vmess 3: h2 with a host list",
-    link: BRIEF_VMESS_3,
+    link: VMESS_H2_HOSTS,
     expect: { transport: { network: "http", hosts: ["a.example", "b.example"], path: "/h2" } },
     v2ray4: true,
     xray: false,
   },
   {
     name: "vmess 4: kcp header and seed, legacy alterId",
-    link: BRIEF_VMESS_4,
+    link: VMESS_KCP_SEED,
     expect: { alterId: 64, transport: { network: "kcp", headerType: "wechat-video", seed: "s33d" } },
     v2ray4: true,
     xray: true,
