@@ -3,7 +3,7 @@
 // writes, so two requests can never interleave inside one rule check. SQL uses bound
 // parameters only.
 
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { closeSync, constants, existsSync, fchmodSync, fstatSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { DEMO_SERVERS, type ServerInput } from "./demo";
@@ -75,23 +75,69 @@ const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
 /**
+ * Opens a path without following a symbolic link at its end (O_NOFOLLOW) and without waiting on a
+ * FIFO; undefined when nothing is there and `create` is false. A link refuses the database.
+ */
+function openOwn(path: string, flags: number, create: boolean): number | undefined {
+  const { O_CREAT, O_NOFOLLOW, O_NONBLOCK } = constants;
+  try {
+    return openSync(path, flags | O_NOFOLLOW | O_NONBLOCK | (create ? O_CREAT : 0), FILE_MODE);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" && !create) return undefined;
+    if (code === "ELOOP") throw new Error(`database file ${path} is a symbolic link; refusing to open it`);
+    throw error;
+  }
+}
+
+/**
  * Creates the database's folder 0700 and the file 0600, and tightens them when they exist (SQLite
  * gives the -wal and -shm files the mode of the database file). A shared folder (sticky bit, as
- * /tmp) or one of another user is left as it is: only the files are tightened there.
+ * /tmp), one of another user or a symbolic link is left as it is: only the files are tightened there.
+ *
+ * Each file is opened with O_NOFOLLOW and changed through its descriptor, never by its name: in a
+ * shared folder anyone may plant a "-wal" or "-shm" that links (or is a second hard link) to
+ * another file, which a chmod by name, or SQLite writing its log, would then change. Such a file, or
+ * anything that is not a plain file, refuses the database instead.
  */
 function protectDatabaseFile(file: string): void {
+  const { O_DIRECTORY, O_NOFOLLOW, O_RDONLY, O_RDWR } = constants;
   const folder = dirname(file);
   if (!existsSync(folder)) {
     mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
   } else {
-    const stat = statSync(folder);
-    const shared = (stat.mode & 0o1000) !== 0;
-    const own = typeof process.getuid !== "function" || stat.uid === process.getuid();
-    if (!shared && own && (stat.mode & 0o077) !== 0) chmodSync(folder, FOLDER_MODE);
+    let fd: number | undefined;
+    try {
+      fd = openSync(folder, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    } catch (error) {
+      // A linked folder (refused as ELOOP or ENOTDIR) is the operator's choice of place; it is used,
+      // but not changed.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ELOOP" && code !== "ENOTDIR") throw error;
+    }
+    if (fd !== undefined) {
+      try {
+        const stat = fstatSync(fd);
+        const shared = (stat.mode & 0o1000) !== 0;
+        const own = typeof process.getuid !== "function" || stat.uid === process.getuid();
+        if (!shared && own && (stat.mode & 0o077) !== 0) fchmodSync(fd, FOLDER_MODE);
+      } finally {
+        closeSync(fd);
+      }
+    }
   }
-  closeSync(openSync(file, "a", FILE_MODE));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(path) && (statSync(path).mode & 0o777) !== FILE_MODE) chmodSync(path, FILE_MODE);
+    const fd = openOwn(path, O_RDWR, path === file);
+    if (fd === undefined) continue;
+    try {
+      const stat = fstatSync(fd);
+      if (!stat.isFile()) throw new Error(`database file ${path} is not a plain file; refusing to open it`);
+      if (stat.nlink !== 1)
+        throw new Error(`database file ${path} has other hard links; refusing to open it`);
+      if ((stat.mode & 0o777) !== FILE_MODE) fchmodSync(fd, FILE_MODE);
+    } finally {
+      closeSync(fd);
+    }
   }
 }
 

@@ -1,7 +1,10 @@
 // The backend under abuse, over real HTTP: each test replays an attack against a backend with
 // small limits and checks that it is refused while the honest client is not.
 
+import { execFileSync } from "node:child_process";
+import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "../src/admin";
 import { DETAIL } from "../src/messages";
@@ -325,8 +328,6 @@ describe("origins and Host", () => {
 
 describe("the database file", () => {
   it("is created 0600 with its WAL and SHM in a 0700 folder, and tightened when it exists", async () => {
-    const { chmodSync, mkdirSync, statSync, writeFileSync } = await import("node:fs");
-    const { join } = await import("node:path");
     const mode = (path: string) => statSync(path).mode & 0o777;
 
     const fresh = join(tmp.dir, "fresh", "nested", "db.sqlite");
@@ -347,6 +348,45 @@ describe("the database file", () => {
     const reopened = Store.open(loose);
     expect([mode(folder), mode(loose), mode(`${loose}-wal`)]).toEqual([0o700, 0o600, 0o600]);
     reopened.close();
+  });
+});
+
+describe("files planted beside the database", () => {
+  it.each([
+    ["a -wal linked to another file", "-wal", "symlink", /symbolic link/],
+    ["a -shm linked to another file", "-shm", "symlink", /symbolic link/],
+    ["the database linked to another file", "", "symlink", /symbolic link/],
+    ["a -wal that is a second hard link of another file", "-wal", "hardlink", /hard links/],
+    ["a -shm that is a FIFO", "-shm", "fifo", /not a plain file/],
+  ])("refuse the database when there is %s, changing nothing", async (_name, suffix, kind, error) => {
+    const shared = join(tmp.dir, `shared-${kind}${suffix}`);
+    mkdirSync(shared);
+    // A shared folder, as /tmp: anyone may create names in it.
+    chmodSync(shared, 0o1777);
+    const target = join(tmp.dir, `precious-${kind}${suffix}`);
+    writeFileSync(target, "precious");
+    chmodSync(target, 0o644);
+    const db = join(shared, "db.sqlite");
+    if (suffix !== "") Store.open(db).close();
+    const planted = `${db}${suffix}`;
+    if (kind === "symlink") symlinkSync(target, planted);
+    else if (kind === "hardlink") linkSync(target, planted);
+    else execFileSync("mkfifo", [planted]);
+
+    expect(() => Store.open(db)).toThrow(error);
+    expect([statSync(target).mode & 0o7777, readFileSync(target, "utf8")]).toEqual([0o644, "precious"]);
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+  });
+
+  it("uses a linked folder without changing the folder it links to", async () => {
+    const real = join(tmp.dir, "real-folder");
+    mkdirSync(real);
+    chmodSync(real, 0o755);
+    const linked = join(tmp.dir, "linked-folder");
+    symlinkSync(real, linked);
+    Store.open(join(linked, "db.sqlite")).close();
+    expect(statSync(real).mode & 0o777).toBe(0o755);
+    expect(statSync(join(real, "db.sqlite")).mode & 0o777).toBe(0o600);
   });
 });
 
