@@ -9,14 +9,29 @@ export interface Limits {
    * it, one client with a thousand connections keeps a thousand requests ahead of everyone else's.
    */
   connectionsPerAddress: number;
-  /** Requests per client address and minute, for each of /device-init and /login. */
+  /**
+   * Requests per client address and device and minute, for each of /device-init and /login (the
+   * device named by its ID, or by the email it signs in with), so a flood naming other devices does
+   * not hold back the one device that signs in from the same address.
+   */
   signInsPerMinute: number;
-  /** Accounts a client address may create per hour (registering a known device again is free). */
+  /** Requests per client address and minute, for each of /device-init and /login, whatever device they name. */
+  signInsPerAddressPerMinute: number;
+  /** Accounts a client address (an IPv6 /64) may create per hour (registering a known device again is free). */
   newAccountsPerHour: number;
+  /** Accounts created per hour in all, from every address together. */
+  newAccountsPerHourTotal: number;
   /** Requests per account and minute, for each of /friend/check and /friend/add. */
   friendRequestsPerMinute: number;
   /** Support messages an account may send per minute. */
   supportMessagesPerMinute: number;
+  /** Support messages stored per minute from one client address, over all its accounts. */
+  supportMessagesPerAddressPerMinute: number;
+  /**
+   * Hours after a friend left an owner's account on its own during which that owner may not attach
+   * it again (unless someone else has attached it since).
+   */
+  reattachAfterLeaveHours: number;
   /** How many of the newest messages /support/messages answers with. */
   supportHistory: number;
   /** Password hashes computed at the same time. */
@@ -30,9 +45,13 @@ export interface Limits {
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   connectionsPerAddress: 32,
   signInsPerMinute: 30,
+  signInsPerAddressPerMinute: 300,
   newAccountsPerHour: 30,
+  newAccountsPerHourTotal: 1000,
   friendRequestsPerMinute: 30,
   supportMessagesPerMinute: 20,
+  supportMessagesPerAddressPerMinute: 60,
+  reattachAfterLeaveHours: 30 * 24,
   supportHistory: 500,
   hashConcurrency: 4,
   hashQueue: 64,
@@ -65,6 +84,58 @@ export function parseLimits(items: readonly string[]): Partial<Limits> {
   return limits;
 }
 
+/**
+ * The group a client address is counted in: an IPv4 address on its own (also when written as an
+ * IPv4-mapped IPv6 address), an IPv6 address by its /64, since a single subscriber is usually given
+ * a whole /64 and can pick any address in it. Anything that is not an IP address stays as it is.
+ */
+export function addressGroup(address: string): string {
+  const hextets = ipv6Hextets(address);
+  if (hextets === undefined) return address;
+  const mapped = hextets.slice(0, 6).join(":") === "0:0:0:0:0:65535";
+  if (mapped) {
+    const [hi = 0, lo = 0] = hextets.slice(6);
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join(".");
+  }
+  return `${hextets
+    .slice(0, 4)
+    .map((h) => h.toString(16))
+    .join(":")}::/64`;
+}
+
+/** The eight 16-bit groups of an IPv6 address (zone index ignored); undefined when it is not one. */
+function ipv6Hextets(address: string): number[] | undefined {
+  const text = address.replace(/%.*$/, "");
+  if (!text.includes(":")) return undefined;
+  const halves = text.split("::");
+  if (halves.length > 2) return undefined;
+  const parse = (part: string): number[] | undefined => {
+    if (part === "") return [];
+    const out: number[] = [];
+    const pieces = part.split(":");
+    for (const [i, piece] of pieces.entries()) {
+      const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(piece);
+      if (v4 && i === pieces.length - 1) {
+        const bytes = v4.slice(1).map(Number);
+        if (bytes.some((b) => b > 255)) return undefined;
+        const [a = 0, b = 0, c = 0, d = 0] = bytes;
+        out.push((a << 8) | b, (c << 8) | d);
+      } else if (/^[0-9a-f]{1,4}$/i.test(piece)) {
+        out.push(Number.parseInt(piece, 16));
+      } else {
+        return undefined;
+      }
+    }
+    return out;
+  };
+  const head = parse(halves[0] ?? "");
+  const tail = halves.length === 2 ? parse(halves[1] ?? "") : [];
+  if (head === undefined || tail === undefined) return undefined;
+  if (halves.length === 1) return head.length === 8 ? head : undefined;
+  const missing = 8 - head.length - tail.length;
+  return missing >= 1 ? [...head, ...Array<number>(missing).fill(0), ...tail] : undefined;
+}
+
 /** Counts events per key in fixed windows on the backend's own clock (tests move it). */
 export class WindowCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -74,6 +145,12 @@ export class WindowCounter {
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
+
+  /** Whether the key's window is full, so that `take` would refuse; counts nothing. */
+  full(key: string): boolean {
+    const window = this.windows.get(key);
+    return window !== undefined && this.now() - window.start < this.windowMs && window.count >= this.max;
+  }
 
   /** Counts one event for the key; false, counting nothing, when its window is already full. */
   take(key: string): boolean {

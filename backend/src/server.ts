@@ -52,6 +52,16 @@ const BODY_LIMIT = 64 * 1024;
 /** How long a stopping server lets answers in flight finish before it closes every connection. */
 const CLOSE_GRACE_MS = 1_000;
 
+/**
+ * Whether a Content-Type names JSON (its parameters aside), the only kind of body the API reads. A
+ * web page of another site can send a POST without asking first only as text/plain, a form or with
+ * no type at all; refusing those before anything counts them keeps such a page from using up
+ * anyone's allowance.
+ */
+function namesJson(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";", 1)[0]?.trim().toLowerCase() === "application/json";
+}
+
 /** Whether a Host header value is one of the allowed ones ("name" allows any port). */
 function hostAllowed(host: string | undefined, allowed: readonly string[]): boolean {
   if (host === undefined) return false;
@@ -120,6 +130,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       Number(request.headers["content-length"] ?? 0) > 0;
     if ((request.method === "GET" || request.method === "HEAD") && hasBody) {
       throw new HttpError(400, DETAIL.bodyNotAllowed);
+    }
+    // Before the routes' own hooks, so no limit counts a request refused here. A path that does not
+    // exist is answered 404 whatever it was sent.
+    if (request.method === "POST" && !request.is404 && !namesJson(request.headers["content-type"])) {
+      throw new HttpError(415, DETAIL.unsupportedMediaType);
     }
   });
   app.addHook("preClose", async () => {

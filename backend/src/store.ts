@@ -16,7 +16,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const TRIAL_MS = 30 * DAY_MS;
 export const TOKEN_TTL_MS = 30 * DAY_MS;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -68,6 +68,17 @@ CREATE TRIGGER servers_changed_update AFTER UPDATE ON servers
   BEGIN UPDATE meta SET value = value + 1 WHERE key = 'servers_version'; END;
 CREATE TRIGGER servers_changed_delete AFTER DELETE ON servers
   BEGIN UPDATE meta SET value = value + 1 WHERE key = 'servers_version'; END;
+`;
+
+// Version 3: which owner a friend left on its own, and when, so that owner cannot attach it again
+// at once. A row goes when the friend is attached by anyone.
+const SCHEMA_3 = `
+CREATE TABLE friend_departures (
+  friend_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  left_at INTEGER NOT NULL,
+  PRIMARY KEY (friend_id, owner_id)
+);
 `;
 
 /** Owner-only: the file holds device IDs, share links and support texts. */
@@ -250,9 +261,9 @@ export class Store {
   }
 
   private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true });
+    const version = this.db.pragma("user_version", { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
-    if (version !== 0 && version !== 1) {
+    if (!Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
       throw new Error(`database schema version ${String(version)} is not supported`);
     }
     this.db.transaction(() => {
@@ -260,7 +271,9 @@ export class Store {
         this.db.exec(SCHEMA);
         for (const server of DEMO_SERVERS) this.addServer(server);
       }
-      this.db.exec(SCHEMA_2);
+      // Version 1 is the first schema without the server-list counter.
+      if (version <= 1) this.db.exec(SCHEMA_2);
+      if (version <= 2) this.db.exec(SCHEMA_3);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
@@ -427,41 +440,68 @@ export class Store {
     return this.sql("SELECT COUNT(*) FROM accounts WHERE parent_id = ?").pluck().get(accountId) as number;
   }
 
-  /** Why `owner` may not take the account with `friendShortId` as a friend, or the friend when it may. */
-  private friendCandidate(owner: AccountRow, friendShortId: string): AccountRow | Refusal {
+  /**
+   * Why `owner` may not take the account with `friendShortId` as a friend, or the friend when it
+   * may. A friend that left this owner on its own in the last `reattachAfterLeaveMs` may not be
+   * attached by it again (the friend's own choice stands), until someone else has attached it.
+   */
+  private friendCandidate(
+    owner: AccountRow,
+    friendShortId: string,
+    now: number,
+    reattachAfterLeaveMs: number,
+  ): AccountRow | Refusal {
     if (owner.parent_id !== null) return { status: 400, detail: DETAIL.youAreLinked };
     const friend = this.accountByShortId(friendShortId);
     if (!friend) return { status: 404, detail: DETAIL.userNotFound };
     if (friend.id === owner.id) return { status: 400, detail: DETAIL.cannotAddSelf };
     if (friend.parent_id === owner.id) return { status: 400, detail: DETAIL.alreadyYourFriend };
     if (friend.parent_id !== null) return { status: 400, detail: DETAIL.linkedElsewhere };
+    const leftAt = this.sql("SELECT left_at FROM friend_departures WHERE friend_id = ? AND owner_id = ?")
+      .pluck()
+      .get(friend.id, owner.id) as number | undefined;
+    if (leftAt !== undefined && now - leftAt < reattachAfterLeaveMs) {
+      return { status: 400, detail: DETAIL.leftYourAccount };
+    }
     if (this.childCount(friend.id) > 0) return { status: 400, detail: DETAIL.hasOwnFriends };
     if (this.childCount(owner.id) >= MAX_FRIENDS) return { status: 400, detail: DETAIL.friendLimit };
     return friend;
   }
 
-  checkFriend(owner: AccountRow, friendShortId: string): { short_id: string } | Refusal {
-    const result = this.friendCandidate(owner, friendShortId);
+  checkFriend(
+    owner: AccountRow,
+    friendShortId: string,
+    now: number,
+    reattachAfterLeaveMs: number,
+  ): { short_id: string } | Refusal {
+    const result = this.friendCandidate(owner, friendShortId, now, reattachAfterLeaveMs);
     return "detail" in result ? result : { short_id: result.short_id };
   }
 
-  addFriend(ownerId: number, friendShortId: string, now: number): { short_id: string } | Refusal {
+  addFriend(
+    ownerId: number,
+    friendShortId: string,
+    now: number,
+    reattachAfterLeaveMs: number,
+  ): { short_id: string } | Refusal {
     return this.db.transaction(() => {
       // Re-read the owner inside the transaction: a request that started earlier may have linked it.
       const owner = this.accountById(ownerId);
       if (!owner) return { status: 404 as const, detail: DETAIL.userNotFound };
-      const result = this.friendCandidate(owner, friendShortId);
+      const result = this.friendCandidate(owner, friendShortId, now, reattachAfterLeaveMs);
       if ("detail" in result) return result;
       this.sql("UPDATE accounts SET parent_id = ?, linked_at = ? WHERE id = ?").run(owner.id, now, result.id);
+      // Attached again: whichever owners it left before may attach it once it is free.
+      this.sql("DELETE FROM friend_departures WHERE friend_id = ?").run(result.id);
       return { short_id: result.short_id };
     })();
   }
 
   /**
    * Detaches a friend: an owner names one of its friends; a friend names itself or its owner to
-   * leave the owner's account.
+   * leave the owner's account, which that owner's attach then respects for a while (friendCandidate).
    */
-  removeFriend(callerId: number, friendShortId: string): { short_id: string } | Refusal {
+  removeFriend(callerId: number, friendShortId: string, now: number): { short_id: string } | Refusal {
     return this.db.transaction(() => {
       const caller = this.accountById(callerId);
       const named = this.accountByShortId(friendShortId);
@@ -474,6 +514,12 @@ export class Store {
       if (!friend || (!leaving && friend.parent_id !== callerId))
         return { status: 404 as const, detail: DETAIL.notYourFriend };
       this.sql("UPDATE accounts SET parent_id = NULL, linked_at = NULL WHERE id = ?").run(friend.id);
+      if (leaving) {
+        this.sql(
+          `INSERT INTO friend_departures (friend_id, owner_id, left_at) VALUES (?, ?, ?)
+             ON CONFLICT (friend_id, owner_id) DO UPDATE SET left_at = excluded.left_at`,
+        ).run(friend.id, friend.parent_id, now);
+      }
       return { short_id: friend.short_id };
     })();
   }

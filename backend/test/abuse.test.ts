@@ -9,7 +9,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { runAdmin } from "../src/admin";
 import { DETAIL } from "../src/messages";
 import { Store } from "../src/store";
-import { type Answer, call, callFrom, signIn, startTestBackend, type TestBackend, tempDir } from "./harness";
+import {
+  type Answer,
+  call,
+  callFrom,
+  type SignedIn,
+  signIn,
+  startTestBackend,
+  type TestBackend,
+  tempDir,
+} from "./harness";
 
 let tmp: ReturnType<typeof tempDir>;
 beforeAll(() => {
@@ -99,6 +108,67 @@ describe("friends", () => {
   });
 });
 
+describe("friends who left", () => {
+  const HOUR = 60 * 60 * 1000;
+  async function setUp() {
+    const backend = await backendWith({ limits: { reattachAfterLeaveHours: 2, signInsPerMinute: 100 } });
+    const [owner, friend, other] = (await Promise.all(
+      [1, 2, 3].map(() => signIn(backend.url, newDevice())),
+    )) as [SignedIn, SignedIn, SignedIn];
+    const act = (path: string, user: SignedIn, id: string) =>
+      call(backend.url, "POST", path, { token: user.token, body: { friend_device_id: id } });
+    const check = (user: SignedIn, id: string) =>
+      call(backend.url, "GET", `/friend/check/${id}`, { token: user.token });
+    return { backend, owner, friend, other, act, check };
+  }
+  const refused = { detail: DETAIL.leftYourAccount };
+
+  it.each([
+    ["itself", (ids: { friend: string; owner: string }) => ids.friend],
+    ["its owner", (ids: { friend: string; owner: string }) => ids.owner],
+  ])(
+    "keeps the owner a friend left, naming %s, from attaching it again until the period ends",
+    async (_n, named) => {
+      const { backend, owner, friend, act, check } = await setUp();
+      expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
+      const left = await act(
+        "/friend/remove",
+        friend,
+        named({ friend: friend.shortId, owner: owner.shortId }),
+      );
+      expect(left.status).toBe(200);
+
+      for (const answer of [
+        await check(owner, friend.shortId),
+        await act("/friend/add", owner, friend.shortId),
+      ]) {
+        expect([answer.status, answer.json]).toEqual([400, refused]);
+      }
+      backend.clock.advance(2 * HOUR - 1);
+      expect((await act("/friend/add", owner, friend.shortId)).status).toBe(400);
+      backend.clock.advance(1);
+      expect((await check(owner, friend.shortId)).status).toBe(200);
+      expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
+    },
+  );
+
+  it("lets the owner attach it again once someone else has, and after removing it itself", async () => {
+    const { owner, friend, other, act } = await setUp();
+    await act("/friend/add", owner, friend.shortId);
+    await act("/friend/remove", friend, friend.shortId);
+    // Someone else attaches it, and it leaves that one too: the first owner's wait is over, the
+    // second one's begins.
+    expect((await act("/friend/add", other, friend.shortId)).status).toBe(200);
+    await act("/friend/remove", friend, friend.shortId);
+    const second = await act("/friend/add", other, friend.shortId);
+    expect([second.status, second.json]).toEqual([400, refused]);
+    expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
+    // An owner that removed a friend itself may attach it again at once.
+    expect((await act("/friend/remove", owner, friend.shortId)).status).toBe(200);
+    expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
+  });
+});
+
 describe("support", () => {
   it("limits messages per minute, and answers with the newest ones only", async () => {
     const backend = await backendWith({
@@ -129,6 +199,35 @@ describe("support", () => {
   });
 });
 
+describe("support from one address", () => {
+  it("caps the messages of all accounts of one address beside each account's own", async () => {
+    const backend = await backendWith({
+      limits: { supportMessagesPerMinute: 4, supportMessagesPerAddressPerMinute: 5, signInsPerMinute: 100 },
+    });
+    const accounts = await Promise.all([1, 2, 3].map(() => signIn(backend.url, newDevice())));
+    const send = (from: string, token: string, text: string) =>
+      callFrom(backend.url, from, "POST", "/support/message", { token, body: { text } });
+    const statuses: number[] = [];
+    for (const [i, account] of accounts.entries()) {
+      for (const j of [1, 2]) statuses.push((await send("127.0.12.40", account.token, `a${i}m${j}`)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const last = accounts[2] as (typeof accounts)[number];
+    const refused = await send("127.0.12.40", last.token, "again");
+    expect([refused.status, refused.json]).toEqual([429, { detail: DETAIL.tooManyMessages }]);
+    // The refused texts were not stored; the same account from another address still writes.
+    expect((await send("127.0.12.41", last.token, "from elsewhere")).status).toBe(200);
+    const history = await call(backend.url, "GET", "/support/messages", { token: last.token });
+    expect((history.json as { messages: { text: string }[] }).messages.map((m) => m.text)).toEqual([
+      "a2m1",
+      "from elsewhere",
+    ]);
+    backend.clock.advance(60_000);
+    const first = accounts[0] as (typeof accounts)[number];
+    expect((await send("127.0.12.40", first.token, "a minute later")).status).toBe(200);
+  });
+});
+
 describe("connections", () => {
   it("keeps an address's connections past its allowance waiting, unread, until one of its others closes", async () => {
     const backend = await backendWith({ limits: { connectionsPerAddress: 2 } });
@@ -156,8 +255,17 @@ describe("connections", () => {
 });
 
 describe("sign-in", () => {
-  it("limits logins per client address; another address still signs in", async () => {
-    const backend = await backendWith({ limits: { signInsPerMinute: 4 } });
+  /** Registration and login of a new device from an address; the two statuses. */
+  async function signInFrom(base: string, from: string): Promise<number[]> {
+    const init = await callFrom(base, from, "POST", "/device-init", { body: { device_id: newDevice() } });
+    if (init.status !== 200) return [init.status];
+    const { email, password } = init.json as { email: string; password: string };
+    const login = await callFrom(base, from, "POST", "/login", { body: { email, password } });
+    return [init.status, login.status];
+  }
+
+  it("limits logins per client address and device; another device of that address still signs in", async () => {
+    const backend = await backendWith({ limits: { signInsPerMinute: 4, signInsPerAddressPerMinute: 14 } });
     const wrong = { email: "nobody@dozazuz.local", password: "guess" };
     const flood = await Promise.all(
       Array.from({ length: 10 }, () =>
@@ -166,14 +274,51 @@ describe("sign-in", () => {
     );
     expect(statuses(flood)).toEqual([401, 401, 401, 401, ...Array(6).fill(429)]);
     expect(flood.find((a) => a.status === 429)?.json).toEqual({ detail: DETAIL.tooManyRequests });
-
-    const device = newDevice();
-    const init = await callFrom(backend.url, "127.0.12.3", "POST", "/device-init", {
-      body: { device_id: device },
+    // The same email in other case is the same device.
+    const shouted = await callFrom(backend.url, "127.0.12.2", "POST", "/login", {
+      body: { ...wrong, email: "NOBODY@dozazuz.local" },
     });
-    const { email, password } = init.json as { email: string; password: string };
-    const login = await callFrom(backend.url, "127.0.12.3", "POST", "/login", { body: { email, password } });
-    expect([init.status, login.status]).toEqual([200, 200]);
+    expect(shouted.status).toBe(429);
+    expect(await signInFrom(backend.url, "127.0.12.2")).toEqual([200, 200]);
+    expect(await signInFrom(backend.url, "127.0.12.3")).toEqual([200, 200]);
+
+    // The address as a whole has its own, larger allowance: 12 logins counted so far, 14 allowed.
+    const spread = await Promise.all(
+      ["a", "b", "c", "d"].map((name) =>
+        callFrom(backend.url, "127.0.12.2", "POST", "/login", {
+          body: { email: `${name}@dozazuz.local`, password: "guess" },
+        }),
+      ),
+    );
+    expect(statuses(spread)).toEqual([401, 401, 429, 429]);
+    expect(await signInFrom(backend.url, "127.0.12.3")).toEqual([200, 200]);
+  });
+
+  it("counts no request that is not JSON, so a page of another site cannot lock sign-in", async () => {
+    // The default limits, as a deployed backend has them.
+    const backend = await backendWith({ limits: {} });
+    // What a page can send cross-site without a preflight ("no-cors"): text, a form, or no type.
+    const kinds: [string, string | undefined][] = [
+      ["text/plain", JSON.stringify({ device_id: "andr_page", email: "a@b", password: "x" })],
+      ["application/x-www-form-urlencoded", "device_id=andr_page"],
+      ["multipart/form-data; boundary=x", "--x--"],
+      ["", undefined],
+    ];
+    const answers: (readonly [number, unknown])[] = [];
+    for (let i = 0; i < 70; i++) {
+      const [type, body] = kinds[i % kinds.length] as [string, string | undefined];
+      const headers: Record<string, string> = { Origin: "https://page.example" };
+      if (type !== "") headers["Content-Type"] = type;
+      const r = await fetch(`${backend.url}${i % 2 === 0 ? "/device-init" : "/login"}`, {
+        method: "POST",
+        headers,
+        body,
+      });
+      answers.push([r.status, await r.json()]);
+    }
+    expect(new Set(answers.map(([status]) => status))).toEqual(new Set([415]));
+    expect(answers[0]?.[1]).toEqual({ detail: DETAIL.unsupportedMediaType });
+    expect(await signInFrom(backend.url, "127.0.0.1")).toEqual([200, 200]);
   });
 
   it.each([
@@ -192,6 +337,25 @@ describe("sign-in", () => {
     );
     expect(statuses(answers)).toEqual([401, 401, status, status, status, status]);
     expect(answers.find((a) => a.status === status)?.json).toEqual({ detail });
+  });
+
+  it("caps new accounts per hour over all addresses, apart from re-registration", async () => {
+    const backend = await backendWith({
+      limits: { newAccountsPerHour: 2, newAccountsPerHourTotal: 5, signInsPerMinute: 100 },
+    });
+    const init = (from: string, device = newDevice()) =>
+      callFrom(backend.url, from, "POST", "/device-init", { body: { device_id: device } });
+    const known = newDevice();
+    const answers: Answer[] = [await init("127.0.12.31", known), await init("127.0.12.31")];
+    for (const from of ["127.0.12.32", "127.0.12.33", "127.0.12.34"]) {
+      answers.push(await init(from), await init(from));
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 503, 503, 503]);
+    expect(answers[5]?.json).toEqual({ detail: DETAIL.registrationPaused });
+    expect((await init("127.0.12.35", known)).status).toBe(200);
+    backend.clock.advance(60 * 60 * 1000);
+    // A refusal by the cap cost the address none of its own allowance.
+    expect([(await init("127.0.12.34")).status, (await init("127.0.12.34")).status]).toEqual([200, 200]);
   });
 
   it("limits new accounts per address and hour, not re-registration", async () => {

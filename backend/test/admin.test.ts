@@ -93,7 +93,7 @@ describe("admin command", () => {
     const store = Store.open(dbFile);
     const owner = store.registerDevice("andr_owner", "scrypt$x", T0);
     const friend = store.registerDevice("andr_friend", "scrypt$x", T0);
-    store.addFriend(owner.id, friend.short_id, T0);
+    store.addFriend(owner.id, friend.short_id, T0, 0);
     store.addMessage(friend.id, "user", "Помогите", T0 + 1000);
     store.close();
 

@@ -39,7 +39,8 @@ interface Case {
   method: string;
   path: string;
   /** Sent as it is; undefined sends no body. */
-  body?: string | ReadableStream<Uint8Array>;
+  body?: string | Uint8Array | ReadableStream<Uint8Array>;
+  /** "application/json" by default; "" sends none (with bytes as the body, fetch adds none either). */
   contentType?: string;
   auth?: boolean;
   status: number;
@@ -85,17 +86,29 @@ const cases: Case[] = [
       detail: detail as string,
     })),
   ),
-  ...POSTS.map(
-    (path): Case => ({
-      name: `${path}: form-encoded body`,
-      method: "POST",
-      path,
-      body: "text=x",
-      contentType: "application/x-www-form-urlencoded",
-      auth: AUTHED.has(path),
-      status: 415,
-      detail: DETAIL.unsupportedMediaType,
-    }),
+  // What a page of another site can send without asking first, and other types that are not JSON.
+  ...POSTS.flatMap((path) =>
+    (
+      [
+        ["form-encoded body", "text=x", "application/x-www-form-urlencoded"],
+        ["JSON sent as text/plain", json({ device_id: "andr_plain", text: "x" }), "text/plain"],
+        ["JSON sent as multipart", "--b\r\n\r\n{}\r\n--b--", "multipart/form-data; boundary=b"],
+        ["JSON without a type", new TextEncoder().encode(json({ device_id: "andr_untyped" })), ""],
+        ["no body and no type", undefined, ""],
+        ["a type that only starts like JSON", json({ text: "x" }), "application/jsonp"],
+      ] as const
+    ).map(
+      ([name, body, contentType]): Case => ({
+        name: `${path}: ${name}`,
+        method: "POST",
+        path,
+        body,
+        contentType,
+        auth: AUTHED.has(path),
+        status: 415,
+        detail: DETAIL.unsupportedMediaType,
+      }),
+    ),
   ),
   ...[
     ["device_id number", "/device-init", json({ device_id: 123 })],
@@ -107,7 +120,7 @@ const cases: Case[] = [
     ["friend id object", "/friend/remove", json({ friend_device_id: { $ne: null } })],
     ["text number", "/support/message", json({ text: 42 })],
     ["text array", "/support/message", json({ text: ["a"] })],
-    ["JSON sent as text/plain", "/device-init", json({ device_id: "andr_plain" }), "text/plain"],
+    ["JSON with parameters", "/device-init", json({ device_id: 1 }), "Application/JSON ; charset=utf-8"],
   ].map(
     ([name, path, body, contentType]): Case => ({
       name: `${path}: ${name}`,
@@ -254,7 +267,9 @@ describe("bad input", () => {
     for (const c of cases) {
       const headers: Record<string, string> = {};
       if (c.auth) headers.Authorization = `Bearer ${owner.token}`;
-      if (c.body !== undefined) headers["Content-Type"] = c.contentType ?? "application/json";
+      if (c.body !== undefined && c.contentType !== "") {
+        headers["Content-Type"] = c.contentType ?? "application/json";
+      }
       const response = await fetch(backend.url + c.path, {
         method: c.method,
         headers,

@@ -155,7 +155,12 @@ export async function startTestBackend(
   const dbFile = join(dir, "backend.sqlite");
   // These tests sign in many devices from one address within a minute; the abuse tests set the
   // limits they exercise themselves.
-  const limits = { signInsPerMinute: 10_000, newAccountsPerHour: 10_000 };
+  const limits = {
+    signInsPerMinute: 10_000,
+    signInsPerAddressPerMinute: 10_000,
+    newAccountsPerHour: 10_000,
+    newAccountsPerHourTotal: 10_000,
+  };
   const options = { host: "127.0.0.1", port: 0, dbFile, now: clock.now, limits, ...extra };
   let running = await startBackend(options);
   const backend: TestBackend = {

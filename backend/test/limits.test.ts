@@ -1,7 +1,7 @@
 // The fair queue in front of password hashing, and the limits setting.
 
 import { describe, expect, it, vi } from "vitest";
-import { FairQueue, parseLimits, QueueFull, RequestTurns, resolveLimits } from "../src/limits";
+import { addressGroup, FairQueue, parseLimits, QueueFull, RequestTurns, resolveLimits } from "../src/limits";
 
 describe("FairQueue", () => {
   it("gives a waiting key the next free slot, ahead of a flooding key's backlog", async () => {
@@ -171,5 +171,28 @@ describe("limits setting", () => {
       expect(() => parseLimits(bad), bad[0]).toThrow(/invalid limit/);
     }
     expect(() => resolveLimits({ hashQueue: 0 })).toThrow(/hashQueue/);
+  });
+});
+
+describe("address groups", () => {
+  it.each([
+    ["127.0.12.5", "127.0.12.5"],
+    ["::ffff:127.0.12.5", "127.0.12.5"],
+    ["::FFFF:7f00:c05", "127.0.12.5"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002:0:0:0:9", "2001:db8:1:2::/64"],
+    ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
+    ["2001:db8::", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["fe80::2%veth1", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+    // Not addresses: kept whole, never merged with anything.
+    ["1:2:3:4:5:6:7:8:9", "1:2:3:4:5:6:7:8:9"],
+    ["1::2::3", "1::2::3"],
+    ["", ""],
+  ])("counts %s as %s", (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });

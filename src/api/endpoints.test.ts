@@ -76,12 +76,18 @@ describe("requests on the wire", () => {
     await api.deviceInit(ctx, "andr_0f");
     await api.login(ctx, "почта@x", { nested: [1, 2n ** 64n] });
     await api.supportMessage(ctx, "Привет, мир");
-    const [init, login, support] = server.requests;
+    server.route("/friend/add", { body: {} });
+    server.route("/friend/remove", { body: {} });
+    await api.friendAdd(ctx, "AB12");
+    await api.friendRemove(ctx, "AB12");
+    const [init, login, support, ...friends] = server.requests;
     expect(init?.text()).toBe('{"device_id":"andr_0f"}');
     expect(login?.text()).toBe('{"email":"почта@x","password":{"nested":[1,18446744073709551616]}}');
     expect(support?.body.equals(Buffer.from('{"text":"Привет, мир"}', "utf8"))).toBe(true);
-    for (const r of [init, login]) {
+    // The backend reads no body of another type (and refuses it before counting it in any limit).
+    for (const r of [init, login, support, ...friends])
       expect(r?.headers["content-type"]).toBe("application/json");
+    for (const r of [init, login]) {
       expect(r?.headers.authorization).toBeUndefined();
       expect(r?.rawHeaderNames.map((h) => h.toLowerCase()).sort()).toEqual([
         "connection",

@@ -1,15 +1,17 @@
 // The support chat: "/support/message", "/support/messages".
 
+import { WindowCounter } from "../limits";
 import { DETAIL } from "../messages";
 import { isoTime } from "../store";
 import { HttpError, objectBody, stringMember } from "../validate";
-import { accountFor, perAccount, type RouteContext } from "./context";
+import { accountFor, clientKey, MINUTE_MS, perAccount, type RouteContext } from "./context";
 
 /** The longest message, in characters (code points). */
 export const MAX_SUPPORT_TEXT = 4000;
 
 export function supportRoutes(ctx: RouteContext): void {
   const { app, store, limits, now } = ctx;
+  const fromAddress = new WindowCounter(limits.supportMessagesPerAddressPerMinute, MINUTE_MS, now);
 
   app.post(
     "/support/message",
@@ -21,6 +23,8 @@ export function supportRoutes(ctx: RouteContext): void {
       if (text.length === 0) throw new HttpError(400, DETAIL.emptyMessage);
       // Counted in characters (code points), as the user sees them, not UTF-16 units.
       if ([...text].length > MAX_SUPPORT_TEXT) throw new HttpError(400, DETAIL.messageTooLong);
+      // Beside each account's own allowance: one address may not fill the store through many accounts.
+      if (!fromAddress.take(clientKey(request))) throw new HttpError(429, DETAIL.tooManyMessages);
       const message = store.addMessage(account.id, "user", text, now());
       return { ok: true, message: { ...message, created_at: isoTime(message.created_at) } };
     },
