@@ -358,6 +358,21 @@ describe("sign-in", () => {
     expect([(await init("127.0.12.34")).status, (await init("127.0.12.34")).status]).toEqual([200, 200]);
   });
 
+  it("counts a new account only once it is made, not a registration the hashing queue refused", async () => {
+    const backend = await backendWith({
+      limits: { newAccountsPerHour: 2, signInsPerMinute: 100, hashConcurrency: 1, hashQueuePerAddress: 1 },
+    });
+    const init = () =>
+      callFrom(backend.url, "127.0.12.36", "POST", "/device-init", { body: { device_id: newDevice() } });
+    const burst = await Promise.all([init(), init(), init(), init()]);
+    expect(statuses(burst)).toEqual([200, 429, 429, 429]);
+    expect(burst.filter((a) => a.status === 429).map((a) => a.json)).toEqual(
+      Array(3).fill({ detail: DETAIL.tooManyRequests }),
+    );
+    const [second, third] = [await init(), await init()];
+    expect([second.status, third.status, third.json]).toEqual([200, 429, { detail: DETAIL.tooManyAccounts }]);
+  });
+
   it("limits new accounts per address and hour, not re-registration", async () => {
     const backend = await backendWith({ limits: { newAccountsPerHour: 2, signInsPerMinute: 100 } });
     const init = (device: string, from = "127.0.12.5") =>

@@ -46,15 +46,23 @@ export function signInRoutes(ctx: RouteContext): void {
     const client = clientKey(request);
     if (!registrations.take(`${client}\n${keyPart(deviceId)}`))
       throw new HttpError(429, DETAIL.tooManyRequests);
-    // Only new accounts count: a known device registering again creates nothing. The address's
-    // allowance is checked before either is counted, so a refusal by the total costs it nothing.
-    if (!store.hasDevice(deviceId)) {
+    // Only new accounts count, and only once made: a known device registering again creates nothing,
+    // and a request refused on the way (a full hashing queue) must use up no one's allowance, or a
+    // flood of such requests would fill the allowances, the total one too, without making an account.
+    const allowed = () => {
       if (newAccounts.full(client)) throw new HttpError(429, DETAIL.tooManyAccounts);
-      if (!newAccountsTotal.take("all")) throw new HttpError(503, DETAIL.registrationPaused);
-      newAccounts.take(client);
-    }
+      if (newAccountsTotal.full("all")) throw new HttpError(503, DETAIL.registrationPaused);
+    };
+    const isNew = !store.hasDevice(deviceId);
+    if (isNew) allowed();
     const password = newPassword();
     const hash = await hashed(request, () => hashPassword(password));
+    // Again after the hash: others may have used the allowance meanwhile, or registered the device.
+    if (isNew && !store.hasDevice(deviceId)) {
+      allowed();
+      newAccounts.take(client);
+      newAccountsTotal.take("all");
+    }
     const account = store.registerDevice(deviceId, hash, now());
     return { email: account.email, password, short_id: account.short_id };
   });
