@@ -20,7 +20,10 @@ import { type Answer, callFrom } from "../backend/test/harness";
 import { startBackendProcess } from "../host/backendProcess";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-/** BENCH_ONLY=logins,support… runs only those floods (names: logins, spread, support, trials, servers). */
+/**
+ * BENCH_ONLY=logins,support… runs only those floods (names: logins, spread, support, trials, page,
+ * trialspread, supportspread, servers).
+ */
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const runs = (name: string) => ONLY === undefined || ONLY.includes(name);
 const HOST = "127.0.12.1";
@@ -46,6 +49,9 @@ function body() {
   n += 1;
   if (kind === "login") return { path: "/login", data: { email: "nobody@dozazuz.local", password: "guess" + n } };
   if (kind === "support") return { path: "/support/message", data: { text: "flood " + n } };
+  if (kind === "support4k") return { path: "/support/message", data: { text: ("flood " + n + " ").padEnd(4000, "x") } };
+  // What a page of another site can post without a preflight: JSON text sent as text/plain.
+  if (kind === "page") return { path: n % 2 ? "/device-init" : "/login", data: { device_id: "andr_page_" + n, email: "a@b", password: "x" } };
   return { path: "/device-init", data: { device_id: "andr_trial_" + from + "_" + n } };
 }
 function one() {
@@ -53,7 +59,8 @@ function one() {
   const poll = kind === "poll";
   const { path, data } = poll ? { path: "/support/messages" } : body();
   const payload = poll ? "" : JSON.stringify(data);
-  const headers = poll ? {} : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) };
+  const type = kind === "page" ? "text/plain" : "application/json";
+  const headers = poll ? {} : { "Content-Type": type, "Content-Length": Buffer.byteLength(payload) };
   if (token) headers.Authorization = "Bearer " + token;
   const method = poll ? "GET" : "POST";
   return new Promise((resolve) => {
@@ -91,7 +98,7 @@ type FloodOptions = {
   url: string;
   from: string;
   concurrency: number;
-  kind: "login" | "support" | "trial" | "poll";
+  kind: "login" | "support" | "support4k" | "trial" | "page" | "poll";
   token?: string;
 };
 
@@ -311,6 +318,58 @@ try {
       ]);
       report("trial accounts from one address, 20 in flight", counts, l, alone);
       console.log(`  accounts created: ${counts?.["200"] ?? 0}`);
+    });
+
+  if (runs("page"))
+    await withBackend(join(dir, "page.sqlite"), async (url) => {
+      const from = "127.0.12.6";
+      const [l, [counts]] = await floodWhile(url, "page", [{ url, from, concurrency: 20, kind: "page" }]);
+      report(
+        "cross-site text/plain posts to /device-init and /login from one address, 20 in flight",
+        counts,
+        l,
+        alone,
+      );
+      const init = await send(url, from, "POST", "/device-init", { device_id: "andr_page_victim" });
+      const statuses = [init.status];
+      if (init.status === 200) {
+        const { email, password } = JSON.parse(init.text) as { email: string; password: string };
+        statuses.push((await send(url, from, "POST", "/login", { email, password })).status);
+      }
+      console.log(`  a JSON sign-in from that address right after: ${statuses.join(", ")}`);
+    });
+
+  if (runs("trialspread"))
+    await withBackend(join(dir, "trialspread.sqlite"), async (url) => {
+      const floods = Array.from(
+        { length: 41 },
+        (_v, i): FloodOptions => ({ url, from: `127.0.13.${1 + i}`, concurrency: 5, kind: "trial" }),
+      );
+      const [l, all] = await floodWhile(url, "trialspread", floods);
+      const counts: Record<string, number> = {};
+      for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+      report("trial accounts from 41 addresses, 5 in flight each", counts, l, alone);
+      console.log(`  accounts created: ${counts["200"] ?? 0}`);
+    });
+
+  if (runs("supportspread"))
+    await withBackend(join(dir, "supportspread.sqlite"), async (url) => {
+      const from = "127.0.12.7";
+      const tokens: string[] = [];
+      for (let i = 0; i < 10; i++) tokens.push(await signInFrom(url, from, `andr_support_spread_${i}`));
+      const floods = tokens.map(
+        (token): FloodOptions => ({ url, from, concurrency: 20, kind: "support4k", token }),
+      );
+      const [l, all] = await floodWhile(url, "supportspread", floods);
+      const counts: Record<string, number> = {};
+      for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+      report(
+        "4,000-character support messages from 10 accounts of one address, 20 in flight each",
+        counts,
+        l,
+        alone,
+      );
+      console.log(`  messages stored: ${counts["200"] ?? 0}`);
     });
 
   // The server list at scale: 10,000 servers, 64 connections.
