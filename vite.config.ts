@@ -7,7 +7,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from "vite";
 import { normalizeApiBaseUrl } from "./src/api/baseUrl.ts";
 import { StartScreenView } from "./src/app/StartScreenView.tsx";
-import { paletteCss } from "./src/app/theme.ts";
+import { paletteCss } from "./src/ui/kit/theme.ts";
 
 /** Prints the gzip size of the JS the page loads before first paint (entry chunk and its static imports). */
 function initialJsSize(): Plugin {

@@ -190,6 +190,21 @@ describe("friends between two phones", () => {
     expect(await b.page.getByRole("dialog").count()).toBe(0);
     await screenshot(b.page, "profile-locked");
 
+    // The notice belongs to the profile page: the support page pushed over it takes it away, and so
+    // does leaving the profile page, so that it never lies over another screen's controls.
+    await b.profile.getByRole("button", { name: "Написать в поддержку" }).click();
+    await b.page.locator('[data-page="support"]').waitFor();
+    await refusal.waitFor({ state: "detached", timeout: 1500 });
+    await b.page.goBack();
+    await b.page.locator('[data-page="support"]').waitFor({ state: "detached" });
+    await locked.first().click();
+    await refusal.waitFor();
+    await b.page.goBack();
+    await b.page.locator('[data-page="home"]').waitFor({ state: "visible" });
+    await refusal.waitFor({ state: "detached", timeout: 1500 });
+    await b.page.getByRole("button", { name: "Личный кабинет" }).click();
+    await idle(b.profile);
+
     // A second friend for A, for the picture with two friends.
     const c = await plainDevice();
     await addFriend(a.page, a.profile, c);

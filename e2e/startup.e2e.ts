@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { palette } from "../src/app/theme";
+import { palette } from "../src/ui/kit/theme";
 import { phone } from "../test/chromium";
 import { type Loopback, startLoopback } from "../test/loopback";
 import { type Harness, screenshot, startHarness } from "./harness";

@@ -3,8 +3,8 @@
 // and the supervised VPN core in proxy or system mode.
 
 import { mkdirSync, readFileSync } from "node:fs";
+import { fromBase64, toBase64 } from "../src/lib/base64";
 import type { PageRequest, ReplyValues } from "../src/platform/bridge";
-import { fromBase64, toBase64 } from "../src/platform/bridge";
 import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridgeServer";
 import { CoreSupervisor, type Firewall } from "./core";

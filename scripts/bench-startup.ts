@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { serveStatic } from "../host/static";
-import { paletteCss } from "../src/app/theme";
+import { paletteCss } from "../src/ui/kit/theme";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";

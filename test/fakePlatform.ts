@@ -2,10 +2,10 @@
 // channels and core, and a system UI that records what it was asked.
 
 import { nodeTransport } from "../host/http";
-import { createServices } from "../src/app/DoraZADIre";
-import type { AppServices } from "../src/app/services";
+import { createApp } from "../src/app/DoraZADIre";
 import type { NativeChannels, Platform, Preferences, VpnCore } from "../src/platform/ports";
 import { createSimulatedCore } from "../src/platform/simulatedCore";
+import type { AppServices } from "../src/ui/kit/services";
 
 export class MemoryPreferences implements Preferences {
   readonly data = new Map<string, string>();
@@ -65,5 +65,5 @@ export function testServices(
   overrides: Partial<Platform> = {},
 ): AppServices & { platform: FakePlatform } {
   const platform = fakePlatform(overrides);
-  return { ...createServices(platform, baseUrl), platform };
+  return { ...createApp(platform, baseUrl).services, platform };
 }

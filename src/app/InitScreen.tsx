@@ -1,38 +1,14 @@
 // The start screen and the start-up sequence: device identity, then registration, login and profile,
 // one after another; then the home screen takes the start screen's place, whatever the outcome.
 
-import { lazy, Suspense } from "react";
 import * as api from "../api/endpoints";
 import { _getOrCreateDeviceId, randomDeviceId } from "../identity/deviceId";
+import { ScreenState } from "../ui/kit/screenState";
+import type { AppServices } from "../ui/kit/services";
 import { useScreenState } from "../ui/kit/useScreenState";
 import { ServerListPrefetch } from "../vpn/catalogue";
-import type { PageSpec } from "./navigation";
+import { homeChunk, homePage } from "./pages";
 import { StartScreenView } from "./StartScreenView";
-import { ScreenState } from "./screenState";
-import { type AppServices, useServices } from "./services";
-
-// The home screen's code is not needed for the start screen's first paint: it loads while the device
-// signs in, and start-up waits for it before it swaps the screens, so home is drawn straight away.
-const loadHome = () => import("../ui/home/HomeScreen");
-let homeModule: Awaited<ReturnType<typeof loadHome>> | null = null;
-const LazyHome = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-
-/** The home page, given the server list request that start-up sent. */
-export function homePage(serverList?: ServerListPrefetch): PageSpec {
-  return {
-    name: "home",
-    build: () => {
-      const Home = homeModule?.HomeScreen;
-      if (Home) return <Home serverList={serverList} />;
-      // Only when the chunk failed to arrive during start-up: React loads it again.
-      return (
-        <Suspense fallback={null}>
-          <LazyHome serverList={serverList} />
-        </Suspense>
-      );
-    },
-  };
-}
 
 export class _InitScreenState extends ScreenState {
   /** The running start-up sequence, for whoever needs to wait for it. */
@@ -52,14 +28,9 @@ export class _InitScreenState extends ScreenState {
     // The server list needs no token: it travels beside the sign-in, and home takes its answer.
     const serverList = new ServerListPrefetch();
     serverList.start(ctx);
-    const home = loadHome().then(
-      (m) => {
-        homeModule = m;
-      },
-      () => {
-        // The chunk did not load; the home page's lazy path asks for it again when it is drawn.
-      },
-    );
+    const home = homeChunk.load().catch(() => {
+      // The chunk did not load; the home page's lazy path asks for it again when it is drawn.
+    });
     try {
       signIn._deviceId = await _getOrCreateDeviceId(platform);
     } catch {
@@ -90,9 +61,8 @@ export class _InitScreenState extends ScreenState {
   }
 }
 
-/** The start screen. Its state object is the app's, made and started at the entry point. */
-export function InitScreen() {
-  const services = useServices();
-  useScreenState(() => services.startScreen);
+/** The start screen. Its state object is made with the app and started at the entry point. */
+export function InitScreen({ state }: { state: _InitScreenState }) {
+  useScreenState(() => state);
   return <StartScreenView />;
 }

@@ -1,8 +1,8 @@
 // Draws the navigation stack: every page stays mounted, only the top one is shown.
 
 import { useSyncExternalStore } from "react";
-import type { Navigator } from "./navigation";
-import { PageContext } from "./services";
+import type { Navigator } from "../ui/kit/navigation";
+import { PageContext } from "../ui/kit/services";
 
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.snapshot);

@@ -1,7 +1,7 @@
 // The start screen's picture, free of any state: the shield, the title and the spinner. The build also
 // renders it into the page's HTML, so it is on screen before any script has run.
 
-import { theme } from "./theme.ts";
+import { theme } from "../ui/kit/theme.ts";
 
 export function StartScreenView() {
   return (

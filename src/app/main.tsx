@@ -10,7 +10,7 @@ import { StrictMode } from "react";
 import { servedByDesktopHost } from "../platform/bridgeMeta";
 import { createBrowserPlatform } from "../platform/browser";
 import type { Platform } from "../platform/ports";
-import { createServices, DoraZADIre } from "./DoraZADIre";
+import { createApp, DoraZADIre } from "./DoraZADIre";
 
 /** The Android shell injects its bridge before the page runs. */
 function inNativeShell(): boolean {
@@ -34,12 +34,12 @@ export async function main(): Promise<void> {
   if (!root) throw new Error("no #root element");
   // The page's HTML already shows the start screen. Its state object starts the sign-in now, so the
   // requests travel while React's renderer loads and starts.
-  const services = createServices(platform);
-  services.startScreen.attach();
+  const { services, startScreen } = createApp(platform);
+  startScreen.attach();
   const renderer = Promise.all([import("react-dom/client"), import("react-dom")]);
   // React draws once start-up has put home in the start screen's place. Drawing the start screen again
   // meanwhile would only repeat the picture already there, and hold up the sign-in's next steps.
-  await services.startScreen.running;
+  await startScreen.running;
   const [{ createRoot }, { flushSync }] = await renderer;
   const app = createRoot(root);
   // At once and with its effects: home's first frame then already shows what start-up fetched for it

@@ -1,7 +1,8 @@
 // The device identity the backend knows this device by: "andr_" + the Android ID when the host reports
 // a usable one, otherwise a random identity made once and kept in the preferences store.
 
-import type { NativeChannels, Preferences, SecureRandom } from "../platform/ports";
+import { randomHex } from "../lib/hex";
+import { DEVICE_CHANNEL, type NativeChannels, type Preferences, type SecureRandom } from "../platform/ports";
 
 export const DEVICE_ID_KEY = "dozazuz_device_id";
 const PREFIX = "andr_";
@@ -16,7 +17,7 @@ export interface IdentityPorts {
 
 async function androidId(channels: NativeChannels): Promise<string | null> {
   try {
-    const answer = await channels.invoke("dozazuz/device", "getAndroidId");
+    const answer = await channels.invoke(DEVICE_CHANNEL, "getAndroidId");
     if (typeof answer !== "string" || answer === "" || answer === SHARED_ANDROID_ID) return null;
     return answer;
   } catch {
@@ -27,9 +28,7 @@ async function androidId(channels: NativeChannels): Promise<string | null> {
 
 /** A new random identity: 16 secure random bytes as 32 lower-case hex digits. */
 export function randomDeviceId(random: SecureRandom): string {
-  let hex = "";
-  for (let i = 0; i < 16; i++) hex += random.byte().toString(16).padStart(2, "0");
-  return PREFIX + hex;
+  return PREFIX + randomHex(random, 16);
 }
 
 /**

@@ -1,7 +1,8 @@
 // The page's side of the bridge schema: host messages and reply values that break it are dropped.
 
 import { describe, expect, it } from "vitest";
-import { fromBase64, parseHostMessage, replyValue, toBase64 } from "./bridge";
+import { toBase64 } from "../lib/base64";
+import { parseHostMessage, replyValue } from "./bridge";
 
 describe("host messages", () => {
   it.each([
@@ -34,10 +35,5 @@ describe("host messages", () => {
     expect(replyValue("prefs.get", 5)).toBeUndefined();
     expect(replyValue("vpn.permission", "true")).toBeUndefined();
     expect(replyValue("vpn.stop", {})).toBeUndefined();
-  });
-
-  it("round-trips bytes through base64, past the chunk size", () => {
-    const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
-    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
   });
 });

@@ -8,6 +8,7 @@ import { CapacitorHttp, type HttpResponse as NativeHttpResponse, registerPlugin 
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { fromBase64 } from "../lib/base64";
 import {
   CHANNELS_PLUGIN,
   type DozaChannelsPlugin,
@@ -28,14 +29,6 @@ type NativeAnswer = NativeHttpResponse & { error?: boolean };
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function base64ToBytes(text: string): Uint8Array {
-  // atob skips the line breaks that Android's Base64.DEFAULT puts every 76 characters.
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 /**
  * The answer's body as bytes. The native plug-in hands over raw bytes (base64) only for a success whose
  * type is not JSON; it parses JSON answers itself, and it reads error answers as text, whatever the
@@ -54,7 +47,7 @@ function nativeAnswerBytes(answer: NativeAnswer, contentType: string | undefined
     // A text here is what the plug-in could not parse (or an empty body, or the inside of a JSON string).
     return encoder.encode(typeof data === "string" ? data : JSON.stringify(data));
   }
-  return typeof data === "string" ? base64ToBytes(data) : new Uint8Array();
+  return typeof data === "string" ? fromBase64(data) : new Uint8Array();
 }
 
 /** The native side takes whole milliseconds (HttpURLConnection); 0 would mean "wait for ever". */

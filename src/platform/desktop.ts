@@ -2,12 +2,12 @@
 // WebSocket (schema in bridge.ts). HTTP, the native channels, the preferences store and the VPN core
 // go through the host; random bytes, haptics, clipboard and the back button stay the browser's.
 
+import { fromBase64, toBase64 } from "../lib/base64";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   byteLength,
   FLAVOUR_META,
-  fromBase64,
   MAX_PAGE_MESSAGE_BYTES,
   type PageRequest,
   parseHostMessage,
@@ -15,7 +15,6 @@ import {
   replyValue,
   SECRET_META,
   SECRET_PROTOCOL_PREFIX,
-  toBase64,
 } from "./bridge";
 import { createBrowserPlatform } from "./browser";
 import type { Platform, VpnStatusEvent } from "./ports";

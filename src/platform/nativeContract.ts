@@ -10,9 +10,8 @@ import type { VpnStartOptions } from "./ports";
 export const CHANNELS_PLUGIN = "DozaChannels";
 export const VPN_CORE_PLUGIN = "DozaVpnCore";
 
-/** The host's two method channels and their one method each. */
-export const DEVICE_CHANNEL = "dozazuz/device";
-export const VIBRATE_CHANNEL = "dozazuz/vibrate";
+/** The host's two method channels (one method each), as the channels port names them. */
+export { DEVICE_CHANNEL, VIBRATE_CHANNEL } from "./ports";
 
 export interface ChannelInvokeOptions {
   channel: string;

@@ -38,7 +38,12 @@ export interface ProbeTiming {
   durationMs: number;
 }
 
-/** The host's own method channels ("dozazuz/device", "dozazuz/vibrate"). */
+/** The host's method channel of the device identity: method "getAndroidId". */
+export const DEVICE_CHANNEL = "dozazuz/device";
+/** The host's method channel of the tap's vibration: method "vibrate". */
+export const VIBRATE_CHANNEL = "dozazuz/vibrate";
+
+/** The host's own method channels (`DEVICE_CHANNEL`, `VIBRATE_CHANNEL`). */
 export interface NativeChannels {
   /** Rejects when the channel is missing or the native side fails. */
   invoke(channel: string, method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;

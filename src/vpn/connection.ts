@@ -3,12 +3,20 @@
 
 import * as api from "../api/endpoints";
 import type { ApiContext } from "../api/request";
-import type { Haptics, NativeChannels, VpnCore, VpnCoreHandle, VpnStatusEvent } from "../platform/ports";
+import { LazyModule } from "../lib/lazy";
+import {
+  type Haptics,
+  type NativeChannels,
+  VIBRATE_CHANNEL,
+  type VpnCore,
+  type VpnCoreHandle,
+  type VpnStatusEvent,
+} from "../platform/ports";
 import type { ServerCatalogue } from "./catalogue";
 import { PulseController } from "./pulse";
 import type { ScreenHost } from "./screenHost";
 import type { VpnServer } from "./server";
-import { homeTexts } from "./texts";
+import { statusTexts } from "./texts";
 
 export const FALLBACK_PAUSE_MS = 500;
 export const RECONNECT_DELAY_MS = 2_000;
@@ -24,21 +32,11 @@ export interface ConnectionDeps {
   now?: () => number;
 }
 
-type LinkConverter = Pick<typeof import("./core"), "buildFullConfiguration" | "parseShareLink">;
-let converter: Promise<LinkConverter> | null = null;
-
 /**
  * The share-link converter, the bulk of the connection code. Home's first frame has no use for it, so
  * it loads once home is idle, or on the first connect, instead of with the screen.
  */
-export function loadLinkConverter(): Promise<LinkConverter> {
-  converter ??= import("./core").catch((error: unknown) => {
-    // The next connect asks for the chunk again.
-    converter = null;
-    throw error;
-  });
-  return converter;
-}
+export const linkConverter = new LazyModule(() => import("./core"));
 
 /** Moves the server with this id, if listed, behind all the others. */
 function moveToEnd(servers: VpnServer[], id: bigint): void {
@@ -51,7 +49,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ConnectionController {
   _isConnected = false;
   _isConnecting = false;
-  _statusText: string = homeTexts.idle;
+  _statusText: string = statusTexts.idle;
   /** The link of the current attempt; never shown. */
   _vpnLink: string | null = null;
   _elapsedSeconds = 0;
@@ -123,7 +121,7 @@ export class ConnectionController {
 
   async _vibrate(): Promise<void> {
     try {
-      await this.deps.channels.invoke("dozazuz/vibrate", "vibrate");
+      await this.deps.channels.invoke(VIBRATE_CHANNEL, "vibrate");
     } catch {
       try {
         await this.deps.haptics.impact("medium");
@@ -144,13 +142,13 @@ export class ConnectionController {
       set(() => {
         this._isConnected = false;
         this._isConnecting = true;
-        this._statusText = homeTexts.disconnecting;
+        this._statusText = statusTexts.disconnecting;
         this._pulseCtrl.stopAndReset();
         this._vpnCore.stop().catch(() => {
           // The stop runs in the background; the tunnel's end is reported by its status event.
         });
         this._isConnecting = false;
-        this._statusText = homeTexts.idle;
+        this._statusText = statusTexts.idle;
       });
       return;
     }
@@ -158,13 +156,13 @@ export class ConnectionController {
     const selected = this.catalogue._selectedServer;
     if (selected === null) {
       set(() => {
-        this._statusText = homeTexts.noServers;
+        this._statusText = statusTexts.noServers;
       });
       return;
     }
     set(() => {
       this._isConnecting = true;
-      this._statusText = homeTexts.fetchingKey;
+      this._statusText = statusTexts.fetchingKey;
       this._vpnLink = null;
     });
 
@@ -180,7 +178,7 @@ export class ConnectionController {
     for (const candidate of candidates) {
       if (candidate.id !== this.catalogue._selectedServer?.id) {
         set(() => {
-          this._statusText = homeTexts.switchingTo(candidate.country);
+          this._statusText = statusTexts.switchingTo(candidate.country);
         });
         await sleep(FALLBACK_PAUSE_MS);
       }
@@ -203,7 +201,7 @@ export class ConnectionController {
     if (link === null || inUse === null) {
       set(() => {
         this._isConnecting = false;
-        this._statusText = homeTexts.allUnavailable;
+        this._statusText = statusTexts.allUnavailable;
       });
       return;
     }
@@ -216,24 +214,24 @@ export class ConnectionController {
       // host, a port another program holds, or no core to run). The attempt ends; the button works.
       set(() => {
         this._isConnecting = false;
-        this._statusText = homeTexts.connectFailed;
+        this._statusText = statusTexts.connectFailed;
       });
       return;
     }
     if (!granted) {
       set(() => {
         this._isConnecting = false;
-        this._statusText = homeTexts.noPermission;
+        this._statusText = statusTexts.noPermission;
       });
       return;
     }
 
     set(() => {
-      this._statusText = homeTexts.connecting;
+      this._statusText = statusTexts.connecting;
     });
     let config: string;
     try {
-      const { buildFullConfiguration, parseShareLink } = await loadLinkConverter();
+      const { buildFullConfiguration, parseShareLink } = await linkConverter.load();
       config = buildFullConfiguration(parseShareLink(link), {
         core: this._vpnCore.flavour,
         socksAuth: this.deps.localProxyAuth?.(),
@@ -244,7 +242,7 @@ export class ConnectionController {
       set(() => {
         this._isConnecting = false;
         this._isConnected = false;
-        this._statusText = homeTexts.connectFailed;
+        this._statusText = statusTexts.connectFailed;
       });
       return;
     }
@@ -266,7 +264,7 @@ export class ConnectionController {
       this._isConnecting = false;
       // The card shows the server whose link is in use, even if the picker changed the choice meanwhile.
       this.catalogue._selectedServer = server;
-      this._statusText = homeTexts.connected(server.country);
+      this._statusText = statusTexts.connected(server.country);
       this._pulseCtrl.repeat();
       this._startTimer();
     });
@@ -285,7 +283,7 @@ export class ConnectionController {
     }
     if (this._isConnected && live > 1) {
       this.host.setState(() => {
-        this._statusText = homeTexts.dropped;
+        this._statusText = statusTexts.dropped;
         this._pulseCtrl.stopAndReset();
         this._isConnected = false;
         this._isConnecting = false;
@@ -298,7 +296,7 @@ export class ConnectionController {
     this.host.setState(() => {
       this._isConnected = false;
       this._isConnecting = false;
-      this._statusText = homeTexts.idle;
+      this._statusText = statusTexts.idle;
       this._pulseCtrl.stopAndReset();
     });
   }

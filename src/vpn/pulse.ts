@@ -2,31 +2,17 @@
 // out, mapped from 1.0 to 1.06. The view hands the motion to the compositor; the value at a moment is
 // computed here for whoever needs it.
 
+import { easeInOut } from "../lib/bezier";
+import { Listeners } from "../lib/listeners";
+
 export const PULSE_PERIOD_MS = 2_000;
 export const PULSE_FROM = 1.0;
 export const PULSE_TO = 1.06;
 
-/** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1). */
-export function easeInOut(t: number): number {
-  const x1 = 0.42;
-  const x2 = 0.58;
-  // Solve x(s) = t for s by bisection, then return y(s).
-  const bez = (s: number, p1: number, p2: number) =>
-    3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(mid, x1, x2) < t) lo = mid;
-    else hi = mid;
-  }
-  return bez((lo + hi) / 2, 0, 1);
-}
-
 export class PulseController {
   /** When the repeat started (ms of `now`), or null while stopped. */
   startedAt: number | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -60,10 +46,7 @@ export class PulseController {
     return PULSE_FROM + (PULSE_TO - PULSE_FROM) * easeInOut(this.value);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   dispose(): void {
     this.startedAt = null;
@@ -71,6 +54,6 @@ export class PulseController {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

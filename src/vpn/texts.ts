@@ -1,6 +1,6 @@
-// The home screen's texts.
+// The connection controller's status lines, shown unchanged under the home screen's button.
 
-export const homeTexts = {
+export const statusTexts = {
   idle: "Нажмите для подключения",
   noServers: "Нет доступных серверов",
   fetchingKey: "Получаем ключ...",
@@ -12,18 +12,4 @@ export const homeTexts = {
   disconnecting: "Отключение...",
   dropped: "Соединение прервано. Ищем сервер...",
   connectFailed: "Ошибка подключения",
-  emptyList: "Нет серверов",
-  clockCaption: "время подключения",
-  pickerTitle: "Выберите сервер",
-  refreshPings: "Обновить пинг",
-  probing: "Проверка...",
-  connectLabel: "Подключиться",
-  disconnectLabel: "Отключиться",
-  busyLabel: "Подключение выполняется",
-  accountLabel: "Личный кабинет",
-  pickerLabel: "Выбрать сервер",
-  loadingServers: "Загрузка серверов",
-  /** A server's latency as a screen reader says it. */
-  spokenLatency: (pingMs: number | undefined) =>
-    pingMs === undefined ? "задержка измеряется" : pingMs === -1 ? "нет ответа" : `задержка ${pingMs} мс`,
 } as const;

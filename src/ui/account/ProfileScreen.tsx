@@ -14,11 +14,10 @@ import {
   UserPlus,
   UserRound,
 } from "lucide-react";
-import type { PageSpec } from "../../app/navigation";
-import { useServices } from "../../app/services";
-import { theme } from "../../app/theme";
 import { ConfirmDialog, DialogButton, ModalDialog } from "../kit/Dialog";
-import { showNotice } from "../kit/Notices";
+import { usePageNotices } from "../kit/NoticeToaster";
+import { useServices } from "../kit/services";
+import { theme } from "../kit/theme";
 import { useScreenState } from "../kit/useScreenState";
 import { _ProfileScreenState, type ProfileDialog, type SlotRow } from "./profileState";
 import { profileTexts as t } from "./texts";
@@ -218,7 +217,9 @@ function Dialog({ state, dialog }: { state: _ProfileScreenState; dialog: Profile
 
 export function ProfileScreen() {
   const services = useServices();
-  const state = useScreenState(() => new _ProfileScreenState(services, showNotice));
+  // The screen's notices go when it is covered by the support page or closed.
+  const notices = usePageNotices();
+  const state = useScreenState(() => new _ProfileScreenState(services, notices.notify));
   return (
     <main className="profile">
       <TitleBar state={state} />
@@ -237,5 +238,3 @@ export function ProfileScreen() {
     </main>
   );
 }
-
-export const profilePage: PageSpec = { name: "profile", build: () => <ProfileScreen /> };

@@ -3,8 +3,7 @@ import { testServices } from "../../../test/fakePlatform";
 import { type Answer, type Loopback, startLoopback } from "../../../test/loopback";
 import { until } from "../../../test/until";
 import type { JsonObject } from "../../api/json";
-import { _HomeScreenState } from "../home/homeState";
-import type { Notice } from "../kit/notices";
+import type { Notice } from "../kit/notice";
 import { _ProfileScreenState, type ProfileDialog, type SlotRow } from "./profileState";
 
 let backend: Loopback;
@@ -470,25 +469,7 @@ describe("after the screen has closed", () => {
   });
 });
 
-describe("from the home screen", () => {
-  it("the account entry pushes the profile page; back pops it and home rebuilds once", async () => {
-    backend.route("/servers", { body: [] });
-    backend.route("/profile", { status: 500, body: {} });
-    const services = testServices(backend.url);
-    const home = new _HomeScreenState(services);
-    home.attach();
-    let rebuilds = 0;
-    home.subscribe(() => rebuilds++);
-    await until(() => !home.catalogue._loadingServers);
-    rebuilds = 0;
-    const opened = home._openProfile();
-    expect(services.navigator.top.name).toBe("profile");
-    expect(services.platform.backDepth).toBe(1);
-    services.platform.pressBack();
-    await opened;
-    expect([services.navigator.pages.map((p) => p.name), rebuilds]).toEqual([["init"], 1]);
-  });
-
+describe("pages", () => {
   it("the support entry pushes the support page", async () => {
     const { state, services } = await opened();
     void state._openSupport();

@@ -2,17 +2,12 @@
 // the short ID, the friends' slots, and the operations behind every control of the screen and of
 // its dialogs. Plain TypeScript; the view draws its fields and forwards taps.
 
-import { createElement } from "react";
 import * as api from "../../api/endpoints";
 import type { JsonObject, JsonValue } from "../../api/json";
-import type { PageSpec } from "../../app/navigation";
-import { ScreenState } from "../../app/screenState";
-import type { AppServices } from "../../app/services";
-import { NOTICE_MS, type NoticeTone, type Notify } from "../kit/notices";
-import { SupportScreen } from "../support/SupportScreen";
+import { NOTICE_MS, type NoticeTone, type Notify } from "../kit/notice";
+import { ScreenState } from "../kit/screenState";
+import type { AppServices } from "../kit/services";
 import { FRIEND_SLOTS, profileTexts as t } from "./texts";
-
-export const supportPage: PageSpec = { name: "support", build: () => createElement(SupportScreen) };
 
 /** A friend ID as typed must keep at least this many characters once trimmed and upper-cased. */
 export const MIN_FRIEND_ID = 4;
@@ -159,7 +154,7 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   _openSupport(): Promise<void> {
-    return this.services.navigator.push(supportPage);
+    return this.services.open.support();
   }
 
   _back(): void {

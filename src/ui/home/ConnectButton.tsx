@@ -3,8 +3,8 @@
 
 import { useEffect, useRef } from "react";
 import { PULSE_FROM, PULSE_PERIOD_MS, PULSE_TO, type PulseController } from "../../vpn/pulse";
-import { homeTexts } from "../../vpn/texts";
 import { PowerIcon } from "./icons";
+import { homeTexts } from "./texts";
 
 interface Props {
   connected: boolean;

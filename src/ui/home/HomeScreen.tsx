@@ -1,16 +1,14 @@
 // The main screen: title row, banner, clock, the connect button, the status line and the chosen
 // server's card, which opens the picker. It draws the state object's fields and forwards taps.
 
-import { type RefObject, useEffect, useRef, useState } from "react";
-import { whenIdle } from "../../app/lazyModule";
-import { useServices } from "../../app/services";
-import { theme } from "../../app/theme";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { LazyModule, whenIdle } from "../../lib/lazy";
 import type { ServerListPrefetch } from "../../vpn/catalogue";
-import { loadLinkConverter } from "../../vpn/connection";
+import { linkConverter } from "../../vpn/connection";
 import type { VpnServer } from "../../vpn/server";
-import { homeTexts } from "../../vpn/texts";
+import { useServices } from "../kit/services";
+import { theme } from "../kit/theme";
 import { useScreenState } from "../kit/useScreenState";
-import { accountScreens } from "./accountPage";
 import { ConnectButton } from "./ConnectButton";
 import { _HomeScreenState } from "./homeState";
 import { ChevronDownIcon, PersonIcon } from "./icons";
@@ -18,6 +16,7 @@ import { LatencyChip } from "./LatencyChip";
 import { MarqueeBanner } from "./MarqueeBanner";
 import { ServerIdentity } from "./ServerIdentity";
 import { StatusLine } from "./StatusLine";
+import { homeTexts } from "./texts";
 import "./home.css";
 
 // Home's regular and semi-bold faces (its Latin and Cyrillic subsets) start loading as soon as this code
@@ -33,35 +32,20 @@ if (typeof document !== "undefined" && document.fonts?.load) {
 
 // The sheet and its dialog machinery load after the first paint, not before it. Once loaded, the
 // module is drawn directly: no Suspense boundary, whose fallback throttle would hold the first open.
-type SheetModule = typeof import("./ServerPickerSheet");
-let sheetModule: SheetModule | null = null;
-const loadSheet = (): Promise<SheetModule> =>
-  import("./ServerPickerSheet").then((m) => {
-    sheetModule = m;
-    return m;
-  });
+const sheetChunk = new LazyModule(() => import("./ServerPickerSheet"));
 
 /** The sheet's module: at once when loaded; else loaded after `delayMs`, or at once while `needed`. */
-function useSheetModule(needed: boolean, delayMs: number): SheetModule | null {
-  const [loaded, setLoaded] = useState(sheetModule);
+function useSheetModule(needed: boolean, delayMs: number) {
+  const loaded = useSyncExternalStore(sheetChunk.subscribe, sheetChunk.snapshot);
   useEffect(() => {
     if (loaded) return;
-    let live = true;
-    const take = () =>
-      loadSheet().then(
-        (m) => {
-          if (live) setLoaded(m);
-        },
-        () => {
-          // The chunk did not arrive; the next wish for the sheet asks for it again.
-        },
-      );
-    const id = needed ? null : setTimeout(take, delayMs);
-    if (needed) void take();
-    return () => {
-      live = false;
-      if (id !== null) clearTimeout(id);
-    };
+    // A chunk that did not arrive is asked for again by the next wish for the sheet.
+    if (needed) {
+      sheetChunk.prefetch();
+      return;
+    }
+    const id = setTimeout(() => sheetChunk.prefetch(), delayMs);
+    return () => clearTimeout(id);
   }, [loaded, needed, delayMs]);
   return loaded;
 }
@@ -118,7 +102,7 @@ function SelectedServer({ server, connected }: { server: VpnServer; connected: b
 }
 
 /** `serverList`: the list request that start-up sent, which the catalogue takes instead of its own. */
-export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } = {}) {
+export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | undefined }) {
   const services = useServices();
   const state = useScreenState(
     () => new _HomeScreenState(services, { serverList, afterShown: afterNextFrame }),
@@ -130,18 +114,9 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch } =
   const sheet = useSheetModule(sheetWanted, 1000);
   const cardRef = useRef<HTMLButtonElement>(null);
   const [returnFocus] = useState(() => () => cardRef.current);
-  // The account screens' code comes once home is drawn and the page is idle, so the tap opens at once.
-  useEffect(() => whenIdle(() => accountScreens.prefetch(), 2000), []);
-  // Likewise the share-link converter, which only a connect needs; a connect before then loads it.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        loadLinkConverter().catch(() => {
-          // A prefetch that fails costs nothing: the connect asks for the chunk again.
-        });
-      }, 500),
-    [],
-  );
+  // The share-link converter, which only a connect needs, comes once home is drawn and the page is
+  // idle; a connect before then loads it.
+  useEffect(() => whenIdle(() => linkConverter.prefetch(), 500), []);
   return (
     <main className="home">
       <header className="title-row">

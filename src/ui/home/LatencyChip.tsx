@@ -1,8 +1,8 @@
 // A server's latency: its text in the latency colour on a 10 % fill of it, or a small indeterminate
 // bar while not measured.
 
-import { latencyColor, withOpacity } from "../../app/theme";
 import type { VpnServer } from "../../vpn/server";
+import { latencyColor, withOpacity } from "../kit/theme";
 
 export function LatencyChip({
   server,

@@ -3,9 +3,9 @@
 // so no frame costs the main thread anything; React only sets the colour.
 
 import { useEffect, useRef, useState } from "react";
-import { whenIdle } from "../../app/lazyModule";
-import { usePage } from "../../app/services";
-import { palette } from "../../app/theme";
+import { whenIdle } from "../../lib/lazy";
+import { usePage } from "../kit/services";
+import { palette } from "../kit/theme";
 import {
   _MarqueeBannerState,
   drawMarqueeStrip,

@@ -6,14 +6,14 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { Check, ChevronRight, RefreshCw, WifiOff } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
-import { useServices } from "../../app/services";
-import { palette } from "../../app/theme";
 import type { VpnServer } from "../../vpn/server";
-import { homeTexts } from "../../vpn/texts";
+import { useServices } from "../kit/services";
+import { palette } from "../kit/theme";
 import { useScreenState } from "../kit/useScreenState";
 import { LatencyChip } from "./LatencyChip";
 import { _ServerPickerSheetState } from "./pickerState";
 import { ServerIdentity } from "./ServerIdentity";
+import { homeTexts } from "./texts";
 
 export interface ServerPickerSheetProps {
   open: boolean;

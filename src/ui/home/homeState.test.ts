@@ -101,3 +101,22 @@ it("closes a sheet opened after a drop when the automatic reconnect begins", asy
   expect(state.catalogue._selectedServer?.country).toBe("Эстония");
   state.detach();
 });
+
+it("the account entry pushes the profile page; back pops it and home rebuilds once", async () => {
+  backend.route("/servers", { body: [] });
+  backend.route("/profile", { status: 500, body: {} });
+  const services = testServices(backend.url);
+  const home = new _HomeScreenState(services);
+  home.attach();
+  let rebuilds = 0;
+  home.subscribe(() => rebuilds++);
+  await until(() => !home.catalogue._loadingServers);
+  rebuilds = 0;
+  const opened = home._openProfile();
+  expect(services.navigator.top.name).toBe("profile");
+  expect(services.platform.backDepth).toBe(1);
+  services.platform.pressBack();
+  await opened;
+  expect([services.navigator.pages.map((p) => p.name), rebuilds]).toEqual([["init"], 1]);
+  home.detach();
+});

@@ -1,18 +1,12 @@
 // The home screen's state object: the server catalogue and the connection controller, plus what the
 // view adds (the picker's callbacks). Plain TypeScript; the view only draws its fields.
 
-import { ScreenState } from "../../app/screenState";
-import type { AppServices } from "../../app/services";
+import { randomHex } from "../../lib/hex";
 import { ServerCatalogue, type ServerListPrefetch } from "../../vpn/catalogue";
 import { ConnectionController } from "../../vpn/connection";
 import type { VpnServer } from "../../vpn/server";
-import { accountPage } from "./accountPage";
-
-function randomToken(random: AppServices["platform"]["random"], bytes: number): string {
-  let out = "";
-  for (let i = 0; i < bytes; i++) out += random.byte().toString(16).padStart(2, "0");
-  return out;
-}
+import { ScreenState } from "../kit/screenState";
+import type { AppServices, PageOpeners } from "../kit/services";
 
 export class _HomeScreenState extends ScreenState {
   readonly catalogue: ServerCatalogue;
@@ -22,7 +16,7 @@ export class _HomeScreenState extends ScreenState {
   /** The choice at the moment the picker opened; the sheet marks that row. */
   pickerSelected: VpnServer | null = null;
 
-  private readonly navigator: AppServices["navigator"];
+  private readonly open: PageOpeners;
 
   constructor(
     services: AppServices,
@@ -33,7 +27,7 @@ export class _HomeScreenState extends ScreenState {
     } = {},
   ) {
     super();
-    this.navigator = services.navigator;
+    this.open = services.open;
     const { platform } = services;
     this.catalogue = new ServerCatalogue(this, {
       api: services.api,
@@ -51,7 +45,7 @@ export class _HomeScreenState extends ScreenState {
       // On a phone any app can reach the core's local proxy on 127.0.0.1: lock it per start.
       localProxyAuth:
         platform.name === "android"
-          ? () => ({ user: randomToken(platform.random, 8), pass: randomToken(platform.random, 16) })
+          ? () => ({ user: randomHex(platform.random, 8), pass: randomHex(platform.random, 16) })
           : undefined,
     });
   }
@@ -85,7 +79,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** The account chip's tap: opens the profile page, and rebuilds once when it has been popped. */
   async _openProfile(): Promise<void> {
-    await this.navigator.push(accountPage());
+    await this.open.profile();
     this.setState();
   }
 

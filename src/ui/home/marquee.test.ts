@@ -6,8 +6,8 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { createElement, type ReactElement, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageContext } from "../../app/services";
-import { palette } from "../../app/theme";
+import { PageContext } from "../kit/services";
+import { palette } from "../kit/theme";
 import { MarqueeBanner } from "./MarqueeBanner";
 import {
   _MarqueeBannerState,

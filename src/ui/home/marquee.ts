@@ -2,7 +2,7 @@
 // draws the title line, the 18-second scroll clock, and the state object that draws the strip once and
 // keeps its compositor scroll running, in phase with the clock, while the banner can be seen.
 
-import { palette } from "../../app/theme";
+import { palette } from "../kit/theme";
 
 /** Three spaces, then five times "DOZA ZUZ" followed by three spaces: 58 characters. */
 export const MARQUEE_TEXT = "   DOZA ZUZ   DOZA ZUZ   DOZA ZUZ   DOZA ZUZ   DOZA ZUZ   ";

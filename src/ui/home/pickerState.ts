@@ -1,6 +1,6 @@
 // The server picker's own state: whether a refresh started from this sheet is running.
 
-import { ScreenState } from "../../app/screenState";
+import { ScreenState } from "../kit/screenState";
 
 export class _ServerPickerSheetState extends ScreenState {
   _probing = false;

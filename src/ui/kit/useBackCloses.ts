@@ -1,7 +1,7 @@
 // Lets the system back action close something drawn over the page (a dialog) before it pops a page.
 
 import { useEffect, useRef } from "react";
-import { useServices } from "../../app/services";
+import { useServices } from "./services";
 
 export function useBackCloses(open: boolean, close: () => void): void {
   const { navigator } = useServices();

@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { expect, it } from "vitest";
-import { ScreenState } from "../../app/screenState";
+import { ScreenState } from "./screenState";
 import { useScreenState } from "./useScreenState";
 
 class Counter extends ScreenState {

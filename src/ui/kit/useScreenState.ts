@@ -1,7 +1,7 @@
 // Binds a screen state object to a component: created once, shown while mounted, redrawn on setState.
 
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { ScreenState } from "../../app/screenState";
+import type { ScreenState } from "./screenState";
 
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);

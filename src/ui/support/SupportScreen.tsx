@@ -6,7 +6,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { ArrowLeft, Ban, Info, MessageCircle, Send } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { JsonObject } from "../../api/json";
-import { useServices } from "../../app/services";
+import { useServices } from "../kit/services";
 import { useScreenState } from "../kit/useScreenState";
 import { ScrollController } from "./scrollController";
 import { _SupportScreenState, type MessageView, readMessage } from "./supportState";

@@ -4,7 +4,7 @@ import { type Answer, type Loopback, startLoopback } from "../../../test/loopbac
 import { until } from "../../../test/until";
 import type { JsonObject } from "../../api/json";
 import { formatMessageTime } from "./formatTime";
-import { easeOut, type FrameScheduler, ScrollController } from "./scrollController";
+import { type FrameScheduler, ScrollController } from "./scrollController";
 import { _SupportScreenState, readMessage, shareUnchanged } from "./supportState";
 
 let backend: Loopback;
@@ -439,11 +439,5 @@ describe("scrolling to the end", () => {
     expect((endedAt - started) * 16).toBeGreaterThanOrEqual(280);
     expect((endedAt - started) * 16).toBeLessThanOrEqual(340);
     await close(state);
-  });
-
-  it("uses the standard ease-out curve", () => {
-    expect([easeOut(0), easeOut(1)]).toEqual([0, 1]);
-    // CSS ease-out, cubic-bezier(0, 0, 0.58, 1), at x = 0.5.
-    expect(easeOut(0.5)).toBeCloseTo(0.6846, 3);
   });
 });

@@ -5,10 +5,11 @@
 import { supportMessage, supportMessages } from "../../api/endpoints";
 import type { JsonObject } from "../../api/json";
 import { ApiFailure } from "../../api/request";
-import { ScreenState } from "../../app/screenState";
-import type { AppServices } from "../../app/services";
+import { easeOut } from "../../lib/bezier";
+import { ScreenState } from "../kit/screenState";
+import type { AppServices } from "../kit/services";
 import { formatMessageTime } from "./formatTime";
-import { easeOut, ScrollController } from "./scrollController";
+import { ScrollController } from "./scrollController";
 import { supportTexts } from "./texts";
 
 export const REFRESH_MS = 10_000;

@@ -1,8 +1,6 @@
 // The core-neutral profile a share link is parsed into. The capability gate and the configuration
 // builder read only this, never the link. It holds secrets (IDs, passwords): never log it.
 
-export type ProxyProtocol = "vmess" | "vless" | "trojan" | "shadowsocks" | "socks";
-
 /** Transport names after de-aliasing (raw→tcp, mkcp→kcp, websocket→ws, h2→http, gun→grpc, splithttp→xhttp). */
 export type Network = "tcp" | "kcp" | "ws" | "http" | "quic" | "grpc" | "httpupgrade" | "xhttp";
 

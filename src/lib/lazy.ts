@@ -1,11 +1,15 @@
 // A code chunk that is fetched on first wish (a tap, or an idle moment after home is drawn) instead of
 // at start-up, so the start screen and home carry none of it. Views subscribe to learn when it is here.
+// Every lazily loaded part of the app (home, its picker sheet, the account screens, the notices, the
+// share-link converter) is one of these.
+
+import { Listeners } from "./listeners";
 
 export class LazyModule<M> {
   /** The module once it has loaded; null before. */
   loaded: M | null = null;
   private pending: Promise<M> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly importer: () => Promise<M>) {}
 
@@ -14,7 +18,7 @@ export class LazyModule<M> {
     this.pending ??= this.importer().then(
       (m) => {
         this.loaded = m;
-        for (const l of [...this.listeners]) l();
+        this.listeners.notify();
         return m;
       },
       (error: unknown) => {
@@ -32,10 +36,7 @@ export class LazyModule<M> {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly snapshot = (): M | null => this.loaded;
 }

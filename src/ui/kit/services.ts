@@ -1,20 +1,27 @@
-// What every screen state object is given: the host's ports, the backend context, the sign-in state
-// and the navigation stack. Built once at the entry point.
+// What every screen state object is given: the host's ports, the backend context, the sign-in state,
+// the navigation stack and the pages a screen may open. Built once by the app's root.
 
 import { createContext, useContext } from "react";
-import type { ApiContext } from "../api/request";
-import type { Platform } from "../platform/ports";
-import type { _InitScreenState } from "./InitScreen";
+import type { ApiContext } from "../../api/request";
+import type { SignInState } from "../../identity/signIn";
+import type { Platform } from "../../platform/ports";
 import type { Navigator } from "./navigation";
-import type { SignInState } from "./session";
+
+/**
+ * The pages that one screen opens over another. The root decides which screen each one shows (and
+ * loads its code); a screen only asks for the page. Each resolves when the page has been popped.
+ */
+export interface PageOpeners {
+  profile(): Promise<void>;
+  support(): Promise<void>;
+}
 
 export interface AppServices {
   platform: Platform;
   api: ApiContext;
   signIn: SignInState;
   navigator: Navigator;
-  /** The start screen's state object: it exists from the start of the process, before any view. */
-  startScreen: _InitScreenState;
+  open: PageOpeners;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

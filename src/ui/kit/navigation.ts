@@ -2,7 +2,8 @@
 // one shown. The system back action pops the top page, and on the bottom page it leaves the app.
 
 import type { ReactNode } from "react";
-import type { SystemUi } from "../platform/ports";
+import { Listeners } from "../../lib/listeners";
+import type { SystemUi } from "../../platform/ports";
 
 export interface PageSpec {
   /** A name for the page, for tests and diagnostics. */
@@ -19,7 +20,7 @@ export interface Page extends PageSpec {
 export class Navigator {
   pages: readonly Page[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly overlays: (() => void)[] = [];
 
   constructor(
@@ -90,10 +91,7 @@ export class Navigator {
     return this.top.key === key;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly snapshot = (): readonly Page[] => this.pages;
 
@@ -105,6 +103,6 @@ export class Navigator {
   private change(pages: Page[]): void {
     this.pages = pages;
     this.syncBackDepth();
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

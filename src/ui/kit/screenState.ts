@@ -1,11 +1,13 @@
 // The base of every screen's state object: fields live on the object, operations change them through
 // setState, and a view subscribed to the object draws them. Async completions check `mounted` first.
 
+import { Listeners } from "../../lib/listeners";
+
 export class ScreenState {
   /** True from initialisation until disposal: the screen is shown. */
   mounted = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private pendingDispose = false;
 
   /** Runs once, when the screen is first shown. */
@@ -19,13 +21,10 @@ export class ScreenState {
     change?.();
     if (!this.mounted) return;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getVersion = (): number => this.version;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakePlatform } from "../../test/fakePlatform";
+import { fakePlatform } from "../../../test/fakePlatform";
 import { Navigator } from "./navigation";
 
 const page = (name: string) => ({ name, build: () => null });

@@ -2,7 +2,7 @@
 // next wish, and views told once the module is here.
 
 import { afterEach, expect, it, vi } from "vitest";
-import { LazyModule, whenIdle } from "./lazyModule";
+import { LazyModule, whenIdle } from "./lazy";
 
 afterEach(() => {
   vi.useRealTimers();

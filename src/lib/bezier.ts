@@ -1,0 +1,26 @@
+// Cubic Bézier timing curves from (0,0) to (1,1), as CSS defines them: the button's pulse and the chat's
+// animated scroll run along them.
+
+export type Curve = (t: number) => number;
+
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // Bisection on x(s) = t: x is monotonic for control points inside [0, 1].
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+/** CSS `ease-in-out`. */
+export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+/** CSS `ease-out`. */
+export const easeOut = cubicBezier(0, 0, 0.58, 1);

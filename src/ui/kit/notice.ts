@@ -1,0 +1,52 @@
+// Transient notices as screen state objects ask for them: plain data, so that the logic that decides
+// on a notice runs without a DOM. The toaster (NoticeToaster.tsx) draws them.
+
+/** Red for failures, green for success, the ordinary colour otherwise. */
+export type NoticeTone = "error" | "success" | "plain";
+
+export interface Notice {
+  text: string;
+  tone: NoticeTone;
+  durationMs: number;
+  /** Floats above the bottom edge instead of spanning it. */
+  floating: boolean;
+}
+
+export type Notify = (notice: Notice) => void;
+
+/** How long a notice lasts unless a screen says otherwise. */
+export const NOTICE_MS = 4000;
+
+export type NoticeId = string | number;
+
+/** Where notices are drawn: shows one (`gone` is called once it has left by itself), takes one away. */
+export interface NoticeBoard {
+  show(notice: Notice, gone: () => void): NoticeId;
+  dismiss(id: NoticeId): void;
+}
+
+/**
+ * The notices of one page. A notice belongs to the page that showed it: it is shown only while that
+ * page is the top one, and taken away as soon as another page covers it or the page closes, so that it
+ * never lies over another screen's controls.
+ */
+export class PageNotices {
+  private readonly shown = new Set<NoticeId>();
+  private onTop = true;
+
+  constructor(private readonly board: NoticeBoard) {}
+
+  readonly notify: Notify = (notice) => {
+    if (!this.onTop) return;
+    const id = this.board.show(notice, () => this.shown.delete(id));
+    this.shown.add(id);
+  };
+
+  /** The page became the top one again, or stopped being it (covered, or closed). */
+  setOnTop(onTop: boolean): void {
+    this.onTop = onTop;
+    if (onTop) return;
+    for (const id of this.shown) this.board.dismiss(id);
+    this.shown.clear();
+  }
+}
