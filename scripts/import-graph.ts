@@ -151,12 +151,36 @@ export function cycles(files: string[], edges: ImportEdge[]): string[][] {
 
 export interface GraphReport {
   files: number;
+  /** Paths that differ only by letter case: one file hides the other on macOS and Windows. */
+  caseClashes: string[][];
   edges: number;
   cycles: string[][];
   /** Imports from a lower floor into a higher one (app/ counted apart). */
   upward: ImportEdge[];
   intoApp: ImportEdge[];
   betweenFeatures: ImportEdge[];
+}
+
+/**
+ * Groups of files under `dir` that a case-insensitive file system takes for one: the same path but for
+ * letter case, or (for modules, imported without extension) the same path but for case and extension.
+ */
+export function caseClashes(dir: string): string[][] {
+  const all: string[] = [];
+  const visit = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      if (statSync(path).isDirectory()) visit(path);
+      else all.push(path);
+    }
+  };
+  visit(dir);
+  const groups = new Map<string, string[]>();
+  for (const path of all) {
+    const key = path.toLowerCase().replace(/\.(tsx?|jsx?|mjs)$/, "");
+    groups.set(key, [...(groups.get(key) ?? []), path]);
+  }
+  return [...groups.values()].filter((group) => group.length > 1);
 }
 
 export function report(withTests: boolean): GraphReport {
@@ -176,6 +200,7 @@ export function report(withTests: boolean): GraphReport {
   }
   return {
     files: files.length,
+    caseClashes: caseClashes(SRC),
     edges: edges.length,
     cycles: cycles(files, edges),
     upward,
@@ -192,6 +217,8 @@ function main(): void {
   const line = (e: ImportEdge) => `    ${name(e.from)}:${e.line} → ${name(e.to)} (${e.kind})`;
   const sizes = r.cycles.map((c) => c.length).sort((a, b) => b - a);
   console.log(`src/${withTests ? " with its tests" : ""}: ${r.files} files, ${r.edges} imports`);
+  console.log(`paths that differ only by case: ${r.caseClashes.length}`);
+  if (list) for (const c of r.caseClashes) console.log(`    ${c.map(name).join(", ")}`);
   console.log(`cycles: ${r.cycles.length}${sizes.length ? ` (files in each: ${sizes.join(", ")})` : ""}`);
   if (list) for (const c of r.cycles) console.log(`    ${c.map(name).sort().join(", ")}`);
   const table: [string, ImportEdge[]][] = [
