@@ -161,6 +161,31 @@ describe("state and lifecycle", () => {
     expect(t.c._statusText).toBe("Подключено · A");
   });
 
+  it("a tap after a DISCONNECTED event mid-attempt starts anew; the older attempt then changes nothing", async () => {
+    const [held, release] = deferred();
+    let calls = 0;
+    keys({
+      "1": async () => {
+        calls++;
+        if (calls === 1) await held;
+        return { body: { vpn_link: LINK } };
+      },
+    });
+    const t = setup([{ id: 1, country: "A" }]);
+    void t.c._toggleVpn();
+    await until(() => calls === 1);
+    t.core.emit("DISCONNECTED");
+    await connect(t);
+    expect([t.view(), t.c._statusText]).toEqual(["connected", "Подключено · A"]);
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([
+      t.view(),
+      t.c._statusText,
+      t.core.calls.filter((c) => c === "start" || c === "permission"),
+    ]).toEqual(["connected", "Подключено · A", ["permission", "start"]]);
+  });
+
   it.each<[string, Record<string, string | number>, () => Promise<boolean>, string]>([
     ["no candidate gave a link", { "1": 500 }, async () => true, "Все серверы недоступны"],
     ["permission refused", { "1": LINK }, async () => false, "Нет разрешения"],

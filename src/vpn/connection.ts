@@ -46,10 +46,59 @@ function moveToEnd(servers: VpnServer[], id: bigint): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** How an idle controller got there: each reads as its own status line. */
+export type IdleOutcome = "ready" | "noServers" | "allUnavailable" | "noPermission" | "failed";
+
+/**
+ * Where the connection stands. The button's flags and the status line are read off it, so no
+ * combination the screen cannot show (connected and connecting at once, a status line of another
+ * state) can be written.
+ */
+export type ConnectionPhase =
+  | { readonly kind: "idle"; readonly outcome: IdleOutcome }
+  /**
+   * An attempt runs: `candidate` is the server the status line names, asked for a key ("key" for the
+   * selected server, "switching" for a fallback); "starting" once the permission is granted.
+   */
+  | {
+      readonly kind: "connecting";
+      readonly candidate: VpnServer;
+      readonly step: "key" | "switching" | "starting";
+    }
+  /** The tunnel counts as up with the link of `server`. */
+  | { readonly kind: "connected"; readonly server: VpnServer }
+  /** The tunnel dropped; an automatic reconnect follows after its delay. */
+  | { readonly kind: "reconnecting" }
+  /** The stop is being asked for: it lasts one synchronous step, so no rebuild ever shows it. */
+  | { readonly kind: "disconnecting" };
+
+const IDLE_TEXTS: Record<IdleOutcome, string> = {
+  ready: statusTexts.idle,
+  noServers: statusTexts.noServers,
+  allUnavailable: statusTexts.allUnavailable,
+  noPermission: statusTexts.noPermission,
+  failed: statusTexts.connectFailed,
+};
+
+/** The status line of a phase. */
+export function statusTextOf(phase: ConnectionPhase): string {
+  switch (phase.kind) {
+    case "idle":
+      return IDLE_TEXTS[phase.outcome];
+    case "connecting":
+      if (phase.step === "switching") return statusTexts.switchingTo(phase.candidate.country);
+      return phase.step === "key" ? statusTexts.fetchingKey : statusTexts.connecting;
+    case "connected":
+      return statusTexts.connected(phase.server.country);
+    case "reconnecting":
+      return statusTexts.dropped;
+    case "disconnecting":
+      return statusTexts.disconnecting;
+  }
+}
+
 export class ConnectionController {
-  _isConnected = false;
-  _isConnecting = false;
-  _statusText: string = statusTexts.idle;
+  _phase: ConnectionPhase = { kind: "idle", outcome: "ready" };
   /** The link of the current attempt; never shown. */
   _vpnLink: string | null = null;
   _elapsedSeconds = 0;
@@ -75,6 +124,28 @@ export class ConnectionController {
       this._droppedServers = this._droppedServers.filter((id) => id !== server.id);
     };
   }
+
+  /** The tunnel counts as up: set when the core has been asked to start, cleared on disconnect or drop. */
+  get _isConnected(): boolean {
+    return this._phase.kind === "connected";
+  }
+
+  /** A connect attempt (or the stop's one step) is running; every tap is ignored meanwhile. */
+  get _isConnecting(): boolean {
+    return this._phase.kind === "connecting" || this._phase.kind === "disconnecting";
+  }
+
+  /** The status line under the button. */
+  get _statusText(): string {
+    return statusTextOf(this._phase);
+  }
+
+  /**
+   * Counts connect attempts. A "DISCONNECTED" event during an attempt sets the phase idle while the
+   * attempt runs on; a tap then starts another, and the older one, finding itself superseded at its
+   * next step, ends without touching anything, so two attempts never race for the tunnel.
+   */
+  private attempts = 0;
 
   /** The button's scale now: 1.0 → 1.06 while the pulse runs. */
   get _pulse(): number {
@@ -140,15 +211,12 @@ export class ConnectionController {
     if (this._isConnected) {
       this._stopTimer();
       set(() => {
-        this._isConnected = false;
-        this._isConnecting = true;
-        this._statusText = statusTexts.disconnecting;
+        this._phase = { kind: "disconnecting" };
         this._pulseCtrl.stopAndReset();
         this._vpnCore.stop().catch(() => {
           // The stop runs in the background; the tunnel's end is reported by its status event.
         });
-        this._isConnecting = false;
-        this._statusText = statusTexts.idle;
+        this._phase = { kind: "idle", outcome: "ready" };
       });
       return;
     }
@@ -156,13 +224,14 @@ export class ConnectionController {
     const selected = this.catalogue._selectedServer;
     if (selected === null) {
       set(() => {
-        this._statusText = statusTexts.noServers;
+        this._phase = { kind: "idle", outcome: "noServers" };
       });
       return;
     }
+    const attempt = ++this.attempts;
+    const superseded = () => attempt !== this.attempts;
     set(() => {
-      this._isConnecting = true;
-      this._statusText = statusTexts.fetchingKey;
+      this._phase = { kind: "connecting", candidate: selected, step: "key" };
       this._vpnLink = null;
     });
 
@@ -178,12 +247,14 @@ export class ConnectionController {
     for (const candidate of candidates) {
       if (candidate.id !== this.catalogue._selectedServer?.id) {
         set(() => {
-          this._statusText = statusTexts.switchingTo(candidate.country);
+          this._phase = { kind: "connecting", candidate, step: "switching" };
         });
         await sleep(FALLBACK_PAUSE_MS);
+        if (superseded()) return;
       }
       try {
         const reply = await api.vpnKey(this.deps.api, candidate.id);
+        if (superseded()) return;
         if (!reply.ok) continue;
         this._vpnLink = reply.value.vpn_link;
         if (this._vpnLink !== null) {
@@ -196,12 +267,12 @@ export class ConnectionController {
         }
       } catch {
         // A failed key request only moves the attempt on to the next candidate.
+        if (superseded()) return;
       }
     }
     if (link === null || inUse === null) {
       set(() => {
-        this._isConnecting = false;
-        this._statusText = statusTexts.allUnavailable;
+        this._phase = { kind: "idle", outcome: "allUnavailable" };
       });
       return;
     }
@@ -209,29 +280,31 @@ export class ConnectionController {
     let granted = false;
     try {
       granted = (await this._vpnCore.requestPermission()) === true;
+      if (superseded()) return;
     } catch {
+      if (superseded()) return;
       // A request that fails instead of answering: the core cannot start here now (on the desktop
       // host, a port another program holds, or no core to run). The attempt ends; the button works.
       set(() => {
-        this._isConnecting = false;
-        this._statusText = statusTexts.connectFailed;
+        this._phase = { kind: "idle", outcome: "failed" };
       });
       return;
     }
     if (!granted) {
       set(() => {
-        this._isConnecting = false;
-        this._statusText = statusTexts.noPermission;
+        this._phase = { kind: "idle", outcome: "noPermission" };
       });
       return;
     }
 
+    const server = inUse;
     set(() => {
-      this._statusText = statusTexts.connecting;
+      this._phase = { kind: "connecting", candidate: server, step: "starting" };
     });
     let config: string;
     try {
       const { buildFullConfiguration, parseShareLink } = await linkConverter.load();
+      if (superseded()) return;
       config = buildFullConfiguration(parseShareLink(link), {
         core: this._vpnCore.flavour,
         socksAuth: this.deps.localProxyAuth?.(),
@@ -239,10 +312,9 @@ export class ConnectionController {
     } catch {
       // A link the core cannot take (the error names only a reason code), or a converter that did not
       // load: the attempt ends, the button works again.
+      if (superseded()) return;
       set(() => {
-        this._isConnecting = false;
-        this._isConnected = false;
-        this._statusText = statusTexts.connectFailed;
+        this._phase = { kind: "idle", outcome: "failed" };
       });
       return;
     }
@@ -258,13 +330,10 @@ export class ConnectionController {
       .catch(() => {
         // The start runs in the background; a tunnel that does not come up reports "DISCONNECTED".
       });
-    const server = inUse;
     set(() => {
-      this._isConnected = true;
-      this._isConnecting = false;
+      this._phase = { kind: "connected", server };
       // The card shows the server whose link is in use, even if the picker changed the choice meanwhile.
       this.catalogue._selectedServer = server;
-      this._statusText = statusTexts.connected(server.country);
       this._pulseCtrl.repeat();
       this._startTimer();
     });
@@ -283,10 +352,8 @@ export class ConnectionController {
     }
     if (this._isConnected && live > 1) {
       this.host.setState(() => {
-        this._statusText = statusTexts.dropped;
+        this._phase = { kind: "reconnecting" };
         this._pulseCtrl.stopAndReset();
-        this._isConnected = false;
-        this._isConnecting = false;
       });
       setTimeout(() => {
         if (this.host.mounted && !this._isConnected) void this._toggleVpn({ reconnect: true });
@@ -294,9 +361,7 @@ export class ConnectionController {
       return;
     }
     this.host.setState(() => {
-      this._isConnected = false;
-      this._isConnecting = false;
-      this._statusText = statusTexts.idle;
+      this._phase = { kind: "idle", outcome: "ready" };
       this._pulseCtrl.stopAndReset();
     });
   }
