@@ -56,7 +56,7 @@ async function openPage(cpu: number): Promise<{ page: Page; cdp: CDPSession; clo
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
-    w.__marqueePaintTimes = [];
+    w.__marqueePaints = 0;
     w.__commits = 0;
     w.__longTasks = 0;
     // React reports every commit to a devtools hook when one is present.
@@ -74,6 +74,10 @@ async function openPage(cpu: number): Promise<{ page: Page; cdp: CDPSession; clo
     new PerformanceObserver((list) => {
       w.__longTasks = (w.__longTasks as number) + list.getEntries().length;
     }).observe({ type: "longtask", buffered: true });
+    // Every draw of the banner's strip leaves a measure of this name (MARQUEE_PAINT_MEASURE).
+    new PerformanceObserver((list) => {
+      w.__marqueePaints = (w.__marqueePaints as number) + list.getEntriesByName("marquee-paint").length;
+    }).observe({ type: "measure", buffered: true });
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -109,7 +113,7 @@ async function watch(page: Page, cdp: CDPSession, seconds: number): Promise<Wind
       const w = window as unknown as Record<string, unknown>;
       w.__commits = 0;
       w.__longTasks = 0;
-      (w.__marqueePaintTimes as number[]).length = 0;
+      w.__marqueePaints = 0;
     });
   await reset();
   const taskStart = await taskSeconds(cdp);
@@ -122,7 +126,7 @@ async function watch(page: Page, cdp: CDPSession, seconds: number): Promise<Wind
     return {
       commits: w.__commits as number,
       longTasks: w.__longTasks as number,
-      paints: (w.__marqueePaintTimes as number[]).length,
+      paints: w.__marqueePaints as number,
     };
   });
   const frames = await page.evaluate(

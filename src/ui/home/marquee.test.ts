@@ -16,7 +16,7 @@ import {
   drawMarqueeStrip,
   type LineMetrics,
   MARQUEE_CYCLE_MS,
-  MARQUEE_PAINT_SAMPLES,
+  MARQUEE_PAINT_MEASURE,
   MARQUEE_TEXT,
   type MarqueeSurface,
   ScrollClock,
@@ -128,7 +128,7 @@ describe("_MarqueePainter", () => {
 
 describe("drawMarqueeStrip", () => {
   afterEach(() => {
-    delete (globalThis as { __marqueePaintTimes?: unknown }).__marqueePaintTimes;
+    performance.clearMeasures(MARQUEE_PAINT_MEASURE);
   });
 
   const canvas = () => ({ width: 300, height: 150, style: { width: "", height: "" } });
@@ -149,19 +149,18 @@ describe("drawMarqueeStrip", () => {
     expect(Math.abs(ctx.lastFill().x)).toBe(0);
   });
 
-  it("records paint durations only into a buffer the benchmark provides, keeping the newest", () => {
+  it("leaves one measure of its own duration on the timeline per draw, and nothing else", () => {
     const ctx = new RecordingContext();
     const painter = new _MarqueePainter(MARQUEE_TEXT, 0);
+    const before = performance.now();
     drawMarqueeStrip(ctx, canvas(), painter, 1);
-    expect("__marqueePaintTimes" in globalThis).toBe(false);
-
-    const times: number[] = Array.from({ length: MARQUEE_PAINT_SAMPLES }, () => -1);
-    (globalThis as { __marqueePaintTimes?: unknown }).__marqueePaintTimes = times;
-    drawMarqueeStrip(ctx, canvas(), painter, 1);
-    drawMarqueeStrip(ctx, canvas(), painter, 1);
-    expect(times).toHaveLength(MARQUEE_PAINT_SAMPLES);
-    expect(times.slice(-2).every((t) => t >= 0)).toBe(true);
-    expect(times.filter((t) => t === -1)).toHaveLength(MARQUEE_PAINT_SAMPLES - 2);
+    drawMarqueeStrip(ctx, canvas(), painter, 2);
+    const measures = performance.getEntriesByName(MARQUEE_PAINT_MEASURE, "measure");
+    expect(measures).toHaveLength(2);
+    for (const m of measures) {
+      expect(m.startTime).toBeGreaterThanOrEqual(before);
+      expect(m.duration).toBeGreaterThanOrEqual(0);
+    }
   });
 });
 

@@ -16,8 +16,11 @@ export const MARQUEE_FONT_SIZE = 11;
 /** The canvas font of the line; also what the banner waits for before its first paint. */
 export const MARQUEE_FONT = `700 ${MARQUEE_FONT_SIZE}px Roboto`;
 export const MARQUEE_LETTER_SPACING = "2px";
-/** How many paint durations the benchmark buffer keeps; older ones are dropped. */
-export const MARQUEE_PAINT_SAMPLES = 1000;
+/**
+ * The name of the performance measure that every draw of the strip leaves on the page's timeline, from
+ * its start to its end: the home benchmark counts them (the banner must not draw while idle).
+ */
+export const MARQUEE_PAINT_MEASURE = "marquee-paint";
 
 /** Roboto's ascent and descent per em, for engines whose text metrics lack the font box. */
 const ROBOTO_ASCENT = 0.927734375;
@@ -105,12 +108,6 @@ export class ScrollClock {
   }
 }
 
-/** The benchmark's ring buffer of paint durations, present only while a benchmark runs. */
-function paintTimes(): number[] | null {
-  const buffer = (globalThis as { __marqueePaintTimes?: unknown }).__marqueePaintTimes;
-  return Array.isArray(buffer) ? (buffer as number[]) : null;
-}
-
 /** The canvas the strip is drawn on: its backing store and its CSS box. */
 export interface StripCanvas {
   width: number;
@@ -130,8 +127,7 @@ export function drawMarqueeStrip(
   painter: _MarqueePainter,
   pixelRatio: number,
 ): number {
-  const times = paintTimes();
-  const start = times ? performance.now() : 0;
+  const start = performance.now();
   const lineWidth = painter.lineWidth(ctx);
   const size: Size = { width: Math.ceil(lineWidth), height: MARQUEE_HEIGHT };
   const width = Math.round(size.width * pixelRatio);
@@ -144,10 +140,7 @@ export function drawMarqueeStrip(
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.clearRect(0, 0, size.width, size.height);
   painter.paint(ctx, size);
-  if (times) {
-    if (times.length >= MARQUEE_PAINT_SAMPLES) times.splice(0, times.length - MARQUEE_PAINT_SAMPLES + 1);
-    times.push(performance.now() - start);
-  }
+  performance.measure(MARQUEE_PAINT_MEASURE, { start });
   return lineWidth / 2;
 }
 
