@@ -193,3 +193,42 @@ export const supportMessage = (ctx: ApiContext, text: string) =>
 
 export const supportMessages = (ctx: ApiContext) =>
   call(ctx, get(PATHS.supportMessages, true), supportMessagesShape);
+
+/** An answer's body as it arrived, with the type that decides how it decodes. */
+export interface AnswerBytes {
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
+/** Whether two answers decode alike: the same type and the same bytes. */
+export function sameAnswer(a: AnswerBytes, b: AnswerBytes): boolean {
+  if (a.contentType !== b.contentType || a.body.length !== b.body.length) return false;
+  const x = a.body;
+  const y = b.body;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+/**
+ * The conversation, read only when its answer differs from `previous`: a 200 answer byte for byte the
+ * same as the one given reads as `value: null`, without being decoded or parsed again.
+ */
+export async function supportMessagesUnlessSame(
+  ctx: ApiContext,
+  previous: AnswerBytes | null,
+): Promise<
+  | { ok: true; status: 200; value: SupportMessagesAnswer | null; answer: AnswerBytes }
+  | { ok: false; status: number }
+> {
+  const response = await send(ctx, get(PATHS.supportMessages, true));
+  if (response.status !== 200) return { ok: false, status: response.status };
+  const answer = { contentType: response.headers["content-type"], body: response.body };
+  if (previous !== null && sameAnswer(previous, answer))
+    return { ok: true, status: 200, value: null, answer };
+  return {
+    ok: true,
+    status: 200,
+    value: supportMessagesShape(readJson(response), PATHS.supportMessages),
+    answer,
+  };
+}

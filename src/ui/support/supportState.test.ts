@@ -270,6 +270,70 @@ describe("loading", () => {
   });
 });
 
+describe("a refresh that brings the answer on screen again", () => {
+  const bytes = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8");
+  const same: Answer = {
+    body: bytes({ messages: CONVERSATION, is_blocked: false }),
+    headers: { "Content-Type": "application/json" },
+  };
+
+  it("neither reads nor draws it: no rebuild, the same list", async () => {
+    backend.route("GET /support/messages", same);
+    const { state, rebuilds } = open();
+    await until(() => !state._loading);
+    const shown = state._messages;
+    const drawn = rebuilds.mock.calls.length;
+    for (let i = 0; i < 3; i++) await state._loadMessages();
+    expect(loads()).toBe(4);
+    expect(rebuilds.mock.calls.length).toBe(drawn);
+    expect(state._messages).toBe(shown);
+  });
+
+  // The second answer of each case differs from the first (or comes between two that differ) and is drawn.
+  it.each<[string, Answer[], { texts: string[]; blocked: boolean }]>([
+    [
+      "a message more",
+      [same, ok([...CONVERSATION, msg("support", "Ещё")])],
+      { texts: ["Не подключается", "Проверьте сервер", "Ещё"], blocked: false },
+    ],
+    [
+      "the same messages, now blocked",
+      [same, ok(CONVERSATION, true)],
+      { texts: ["Не подключается", "Проверьте сервер"], blocked: true },
+    ],
+    [
+      "the first answer again after another",
+      [same, ok([msg("user", "другое")]), same],
+      { texts: ["Не подключается", "Проверьте сервер"], blocked: false },
+    ],
+    [
+      // Alike in bytes, unlike in text: Latin-1 reads the UTF-8 of "Ок" as four other characters.
+      "the same bytes under another charset",
+      [
+        { body: bytes({ messages: [msg("user", "Ок")] }), headers: { "Content-Type": "application/json" } },
+        {
+          body: bytes({ messages: [msg("user", "Ок")] }),
+          headers: { "Content-Type": "application/json; charset=iso-8859-1" },
+        },
+      ],
+      { texts: ["Ð\u009eÐº"], blocked: false },
+    ],
+  ])("%s", async (_name, answers, expected) => {
+    backend.route("GET /support/messages", answers);
+    const { state, rebuilds } = open();
+    await until(() => !state._loading);
+    for (let i = 1; i < answers.length; i++) {
+      const drawn = rebuilds.mock.calls.length;
+      await state._loadMessages();
+      expect(rebuilds.mock.calls.length).toBeGreaterThan(drawn);
+    }
+    expect({
+      texts: state._messages.map((m) => readMessage(m).text),
+      blocked: state._isBlocked,
+    }).toEqual({ texts: expected.texts.map((t) => JSON.parse(`"${t}"`)), blocked: expected.blocked });
+  });
+});
+
 describe("sending", () => {
   async function opened(answer: Answer = ok(CONVERSATION)) {
     backend.route("GET /support/messages", answer);

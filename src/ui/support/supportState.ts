@@ -2,7 +2,7 @@
 // sending flags, the input's text and the list's scroll position. It loads on opening and every 10 s,
 // sends one message at a time, and after closing neither asks nor changes anything.
 
-import { supportMessage, supportMessages } from "../../api/endpoints";
+import { type AnswerBytes, supportMessage, supportMessagesUnlessSame } from "../../api/endpoints";
 import type { JsonObject } from "../../api/json";
 import { ApiFailure } from "../../api/request";
 import { easeOut } from "../../lib/bezier";
@@ -74,6 +74,8 @@ export class _SupportScreenState extends ScreenState {
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** Loads answered with 200 so far; the view announces only answers that come after the first. */
   _loadsDone = 0;
+  /** The answer that `_messages` was read from: a refresh that brings the same bytes changes nothing. */
+  private _shownAnswer: AnswerBytes | null = null;
 
   constructor(
     private readonly services: Pick<AppServices, "api" | "signIn">,
@@ -108,9 +110,9 @@ export class _SupportScreenState extends ScreenState {
   /** Loads the whole conversation; the load that completes last wins. Never fails outward. */
   async _loadMessages(): Promise<void> {
     if (!this.mounted) return;
-    let reply: Awaited<ReturnType<typeof supportMessages>>;
+    let reply: Awaited<ReturnType<typeof supportMessagesUnlessSame>>;
     try {
-      reply = await supportMessages(this.services.api);
+      reply = await supportMessagesUnlessSame(this.services.api, this._shownAnswer);
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       // No connection, the time-out or a malformed answer: the progress indicator ends, the list stays.
@@ -119,7 +121,13 @@ export class _SupportScreenState extends ScreenState {
     }
     // Another status changes nothing, not even a progress indicator that is still shown.
     if (!this.mounted || !reply.ok) return;
+    if (reply.value === null) {
+      // The very answer on screen: nothing to parse or draw, but a refresh still ends at the last message.
+      this._scrollToBottom();
+      return;
+    }
     const { messages, isBlocked } = reply.value;
+    this._shownAnswer = reply.answer;
     this.setState(() => {
       this._messages = shareUnchanged(this._messages, messages);
       this._isBlocked = isBlocked;
