@@ -1,12 +1,14 @@
 // The reference backend's HTTP service: the ten endpoints the app calls, on Fastify with the
 // data in SQLite (store.ts). Every answer is JSON with a UTF-8 charset, errors included, and
 // every refusal carries a "detail". Request rates, account creation and password hashing are
-// bounded by the limits of limits.ts. Below Fastify, connections.ts gates connections per client
+// bounded by the limits of limits.ts; answers of some size go out compressed to clients that accept
+// it (compression.ts). Below Fastify, connections.ts gates connections per client
 // address; jsonBody.ts reads request bodies; routes/ holds the endpoints.
 
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyReply } from "fastify";
+import { compressAnswers } from "./compression";
 import { answerClientError, gatedServer } from "./connections";
 import { encodeJson } from "./json";
 import { readJsonBodiesStrictly } from "./jsonBody";
@@ -119,6 +121,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     },
   });
   app.setReplySerializer((payload) => encodeJson(payload));
+  compressAnswers(app);
 
   app.addHook("onRequest", async (request) => {
     if (closing) throw new HttpError(503, DETAIL.stopping);

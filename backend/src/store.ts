@@ -16,7 +16,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const TRIAL_MS = 30 * DAY_MS;
 export const TOKEN_TTL_MS = 30 * DAY_MS;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -79,6 +79,25 @@ CREATE TABLE friend_departures (
   left_at INTEGER NOT NULL,
   PRIMARY KEY (friend_id, owner_id)
 );
+`;
+
+// Version 4: as version 2 does for the server list, a counter for each account's support
+// conversation, moved by its messages and its blocked flag, so the service can keep each
+// conversation's encoded answer.
+const SCHEMA_4 = `
+ALTER TABLE accounts ADD COLUMN conversation_version INTEGER NOT NULL DEFAULT 0;
+CREATE TRIGGER conversation_changed_insert AFTER INSERT ON support_messages
+  BEGIN UPDATE accounts SET conversation_version = conversation_version + 1 WHERE id = NEW.account_id; END;
+CREATE TRIGGER conversation_changed_update AFTER UPDATE ON support_messages
+  BEGIN
+    UPDATE accounts SET conversation_version = conversation_version + 1
+      WHERE id IN (OLD.account_id, NEW.account_id);
+  END;
+CREATE TRIGGER conversation_changed_delete AFTER DELETE ON support_messages
+  BEGIN UPDATE accounts SET conversation_version = conversation_version + 1 WHERE id = OLD.account_id; END;
+CREATE TRIGGER conversation_changed_blocked AFTER UPDATE OF is_blocked ON accounts
+  WHEN OLD.is_blocked IS NOT NEW.is_blocked
+  BEGIN UPDATE accounts SET conversation_version = conversation_version + 1 WHERE id = NEW.id; END;
 `;
 
 /** Owner-only: the file holds device IDs, share links and support texts. */
@@ -163,6 +182,8 @@ export interface AccountRow {
   parent_id: number | null;
   linked_at: number | null;
   is_blocked: number;
+  /** Moves with every change of the account's support conversation (its messages, its blocked flag). */
+  conversation_version: number;
 }
 
 export interface ServerRow {
@@ -274,6 +295,7 @@ export class Store {
       // Version 1 is the first schema without the server-list counter.
       if (version <= 1) this.db.exec(SCHEMA_2);
       if (version <= 2) this.db.exec(SCHEMA_3);
+      if (version <= 3) this.db.exec(SCHEMA_4);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }

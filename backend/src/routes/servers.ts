@@ -1,5 +1,6 @@
 // The server list and a server's connection link: "/servers", "/vpn-key".
 
+import { keepCompressed } from "../compression";
 import { encodeJson } from "../json";
 import { DETAIL } from "../messages";
 import { HttpError, parseInt64 } from "../validate";
@@ -22,7 +23,7 @@ export function serverRoutes(ctx: RouteContext): void {
         host: server.host,
       }));
       // Kept as bytes, so no answer encodes the text again.
-      servers = { version, body: Buffer.from(encodeJson(list), "utf8") };
+      servers = { version, body: keepCompressed(Buffer.from(encodeJson(list), "utf8")) };
     }
     return reply.type("application/json; charset=utf-8").send(servers.body);
   });

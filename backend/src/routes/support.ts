@@ -1,5 +1,7 @@
 // The support chat: "/support/message", "/support/messages".
 
+import { KeptAnswers } from "../compression";
+import { encodeJson } from "../json";
 import { WindowCounter } from "../limits";
 import { DETAIL } from "../messages";
 import { isoTime } from "../store";
@@ -8,6 +10,8 @@ import { accountFor, clientKey, MINUTE_MS, perAccount, type RouteContext } from 
 
 /** The longest message, in characters (code points). */
 export const MAX_SUPPORT_TEXT = 4000;
+/** Bytes of encoded conversations kept at most; the least recently asked for go first. */
+const KEPT_CONVERSATION_BYTES = 64 * 1024 * 1024;
 
 export function supportRoutes(ctx: RouteContext): void {
   const { app, store, limits, now } = ctx;
@@ -30,13 +34,21 @@ export function supportRoutes(ctx: RouteContext): void {
     },
   );
 
-  app.get("/support/messages", async (request) => {
+  // Each conversation's encoded answer is kept until the conversation changes (its version moves with
+  // every message and with the blocked flag, whoever makes the change). The version came with the
+  // account, read before the messages, so an answer read after a change is never kept under the older one.
+  const conversations = new KeptAnswers<number>(KEPT_CONVERSATION_BYTES);
+  app.get("/support/messages", async (request, reply) => {
     const account = accountFor(ctx, request);
-    return {
-      messages: store
-        .messages(account.id, limits.supportHistory)
-        .map((message) => ({ ...message, created_at: isoTime(message.created_at) })),
-      is_blocked: account.is_blocked === 1,
-    };
+    const body = conversations.get(account.id, account.conversation_version, () => {
+      const answer = {
+        messages: store
+          .messages(account.id, limits.supportHistory)
+          .map((message) => ({ ...message, created_at: isoTime(message.created_at) })),
+        is_blocked: account.is_blocked === 1,
+      };
+      return Buffer.from(encodeJson(answer), "utf8");
+    });
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 }
