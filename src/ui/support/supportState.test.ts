@@ -441,6 +441,17 @@ describe("sending", () => {
     await close(state);
   });
 
+  it("comes back from a 403 on the very answer that was on screen before it", async () => {
+    // Unblocked by the operator before any load saw the block: the conversation reads as it did.
+    const { state } = await opened();
+    backend.route("POST /support/message", { status: 403, body: { detail: "Вы заблокированы" } });
+    state._onInput("ещё вопрос");
+    await state._send();
+    expect(state._isBlocked).toBe(true);
+    await state._loadMessages();
+    expect([state._isBlocked, state._inputCtrl.text]).toEqual([false, "ещё вопрос"]);
+  });
+
   it("after closing, a send that succeeds loads nothing", async () => {
     const { state } = await opened();
     const answer = held({ body: {} });

@@ -150,6 +150,8 @@ export class _SupportScreenState extends ScreenState {
         this.setState(() => this._clearSent(typed));
         await this._loadMessages();
       } else if (reply.status === 403) {
+        // The screen no longer shows what the last answer said: the next one is read whatever it is.
+        this._shownAnswer = null;
         this.setState(() => (this._isBlocked = true));
       }
       // Any other status keeps the text for another try, silently.
