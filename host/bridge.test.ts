@@ -7,10 +7,17 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, MAX_PAGE_MESSAGE_BYTES, SECRET_PROTOCOL_PREFIX } from "../src/platform/bridge";
-import { type Loopback, startLoopback } from "../test/loopback";
+import { readJson } from "../src/api/request";
+import {
+  BRIDGE_PROTOCOL,
+  MAX_PAGE_MESSAGE_BYTES,
+  MAX_RELAYED_BODY_BYTES,
+  SECRET_PROTOCOL_PREFIX,
+} from "../src/platform/bridge";
+import { type Answer, type Loopback, type Recorded, startLoopback } from "../test/loopback";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
 
 let dir: string;
@@ -238,6 +245,52 @@ describe("messages", () => {
         "only http://HOST:8000/ is probed",
       ]);
     }
+    ws.close();
+  });
+
+  it("hands the page a compressed answer as the plain one, and still caps what it relays", async () => {
+    const ws = await openBridge();
+    const plain = Buffer.from(
+      JSON.stringify({ messages: Array(300).fill({ text: "Здравствуйте" }) }),
+      "utf8",
+    );
+    const huge = Buffer.from(JSON.stringify({ text: " ".repeat(MAX_RELAYED_BODY_BYTES) }), "utf8");
+    const coded =
+      (body: Buffer) =>
+      (req: Recorded): Answer =>
+        String(req.headers["accept-encoding"]).includes("gzip")
+          ? {
+              body: gzipSync(body),
+              headers: { "Content-Type": "application/json", "Content-Encoding": "gzip" },
+            }
+          : { body, headers: { "Content-Type": "application/json" } };
+    backend.route("/plain", { body: plain, headers: { "Content-Type": "application/json" } });
+    backend.route("/gzip", coded(plain));
+    backend.route("/huge", coded(huge));
+    let id = 100;
+    const send = (path: string) =>
+      call(ws, {
+        id: ++id,
+        type: "http.send",
+        method: "GET",
+        url: backend.url + path,
+        headers: {},
+        timeoutMs: 2000,
+      });
+    const read = async (path: string) => {
+      const reply = (await send(path)) as {
+        ok: boolean;
+        value: { headers: Record<string, string>; body: string };
+      };
+      expect(reply.ok).toBe(true);
+      const { headers, body } = reply.value;
+      return readJson({ status: 200, headers, body: new Uint8Array(Buffer.from(body, "base64")) });
+    };
+    expect(await read("/gzip")).toEqual(await read("/plain"));
+    expect(backend.calls("/gzip")[0]?.headers["accept-encoding"]).toMatch(/gzip/);
+    // 1 MiB of spaces is a few KB compressed: the cap counts what the page would get.
+    expect(gzipSync(huge).length).toBeLessThan(10_000);
+    expect(await send("/huge")).toMatchObject({ ok: false, error: "answer too large to relay" });
     ws.close();
   });
 

@@ -89,7 +89,9 @@ describe("requests on the wire", () => {
       expect(r?.headers["content-type"]).toBe("application/json");
     for (const r of [init, login]) {
       expect(r?.headers.authorization).toBeUndefined();
+      // Besides the app's own, only what the HTTP layer adds (the Node transport asks for compression).
       expect(r?.rawHeaderNames.map((h) => h.toLowerCase()).sort()).toEqual([
+        "accept-encoding",
         "connection",
         "content-length",
         "content-type",
