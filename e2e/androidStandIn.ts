@@ -3,13 +3,15 @@
 // @capacitor/android, the plug-in headers, the server URL), plays the WebView's `androidBridge`
 // message channel, answers each plug-in call as the Android classes would, and records every message.
 // CapacitorHttp follows the Android plug-in's own rules for request bodies, time-outs and answers
-// (HttpRequestHandler, CapacitorHttpUrlConnection) over real connections to loopback servers.
+// (HttpRequestHandler, CapacitorHttpUrlConnection) over real connections to loopback servers, with
+// HttpURLConnection's transparent gzip.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { Agent, createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { gunzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { NATIVE_PLUGINS } from "../src/platform/nativeContract";
 
@@ -350,6 +352,10 @@ export class AndroidStandIn {
     // The user-agent override is null unless configured, so HttpURLConnection sends its own.
     if (!has("User-Agent")) headers["User-Agent"] = "Dalvik/2.1.0 (Linux; U; Android 14; stand-in)";
     if (!has("Accept-Language")) headers["Accept-Language"] = "ru-RU,ru;q=0.5";
+    // Without an Accept-Encoding of the caller's, HttpURLConnection asks for gzip itself and then
+    // inflates the answer, dropping its Content-Encoding and Content-Length (transparent gzip).
+    const transparentGzip = !has("Accept-Encoding");
+    if (transparentGzip) headers["Accept-Encoding"] = "gzip";
     const connectTimeout = javaInt(o.connectTimeout);
     const readTimeout = javaInt(o.readTimeout);
     const method = String(o.method ?? "GET").toUpperCase();
@@ -408,7 +414,26 @@ export class AndroidStandIn {
       for (const [k, v] of Object.entries(req.getHeaders())) exchange.sentHeaders[k] = String(v);
       req.end(body.length > 0 ? body : undefined);
     });
-    return buildResponse(response.res, response.bytes, method, url, String(o.responseType ?? "text"));
+    let raw = response.res.rawHeaders;
+    let bytes = response.bytes;
+    const coding = response.res.headers["content-encoding"];
+    if (transparentGzip && coding?.toLowerCase() === "gzip") {
+      bytes = gunzipSync(bytes);
+      raw = raw.filter(
+        (_v, i, all) =>
+          !/^(content-encoding|content-length)$/i.test(
+            i % 2 === 0 ? (all[i] as string) : (all[i - 1] as string),
+          ),
+      );
+    }
+    return buildResponse(
+      response.res.statusCode ?? 0,
+      raw,
+      bytes,
+      method,
+      url,
+      String(o.responseType ?? "text"),
+    );
   }
 }
 
@@ -469,18 +494,18 @@ function javaTrim(text: string): string {
 
 /** HttpRequestHandler.buildResponse and readData. */
 function buildResponse(
-  res: IncomingMessage,
+  status: number,
+  rawHeaders: string[],
   bytes: Buffer,
   method: string,
   url: URL,
   responseType: string,
 ): Json {
-  const status = res.statusCode ?? 0;
   const grouped = new Map<string, { name: string; values: string[] }>();
-  for (let i = 0; i < res.rawHeaders.length; i += 2) {
-    const name = res.rawHeaders[i] as string;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
     const entry = grouped.get(name.toLowerCase()) ?? { name, values: [] };
-    entry.values.push(res.rawHeaders[i + 1] as string);
+    entry.values.push(rawHeaders[i + 1] as string);
     grouped.set(name.toLowerCase(), entry);
   }
   const headers: JsonObject = {};

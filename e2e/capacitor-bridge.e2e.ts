@@ -5,6 +5,7 @@
 
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -333,6 +334,33 @@ describe("the adapter, call by call", () => {
     if (same === "json") expect(JSON.parse(textA)).toEqual(JSON.parse(textB));
     else expect(textA).toBe(textB);
   });
+
+  // The reference backend compresses for clients that accept it: an answer read compressed must read
+  // as the same answer sent plain, on both transports.
+  it.each(answers.filter((a) => a.body.length > 0))(
+    "reads $name compressed as it reads it plain",
+    async ({ status, type, body }) => {
+      const headers: Record<string, string> = type ? { "Content-Type": type } : {};
+      backend.route("/plain", { status, body, headers });
+      backend.route("/coded", (req) =>
+        String(req.headers["accept-encoding"]).includes("gzip")
+          ? { status, body: gzipSync(body), headers: { ...headers, "Content-Encoding": "gzip" } }
+          : { status, body, headers },
+      );
+      for (const via of ["platform", "browser"] as const) {
+        const plain = await send(via, { method: "GET", url: `${backend.url}/plain` });
+        const coded = await send(via, { method: "GET", url: `${backend.url}/coded` });
+        if ("error" in plain || "error" in coded) throw new Error(JSON.stringify({ via, plain, coded }));
+        expect(backend.calls("/coded").at(-1)?.headers["accept-encoding"]).toMatch(/gzip/);
+        expect([via, coded.status, coded.headers["content-type"], coded.body]).toEqual([
+          via,
+          plain.status,
+          plain.headers["content-type"],
+          plain.body,
+        ]);
+      }
+    },
+  );
 
   it("passes time-outs as whole milliseconds and gives up when the native side times out", async () => {
     backend.route("/slow", { delayMs: 3000, body: {} });
