@@ -1,8 +1,9 @@
 // Start-up benchmark: the production build of the app against a bare Vite + React page built the same
 // way here, which renders one button. Chromium at a phone viewport, the CPU slowed 4×, a cold cache for
-// every load, runs interleaved. Prints medians and the app's ratios to the bare page for the first
-// paint and for the moment the connect button is on screen; for the app also the moment a tap would
-// connect (a server chosen). It prints figures and never judges them.
+// every load, runs interleaved. The app loads twice a round: with its loopback backend answering at
+// once, and with every answer held back 80 ms, as over a real network. Prints medians and the app's
+// ratios to the bare page for the first paint and for the moment the connect button is on screen; for
+// the app also the moment a tap would connect (a server chosen). It prints figures and never judges them.
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -11,12 +12,14 @@ import { build } from "vite";
 import { serveStatic } from "../host/static";
 import { paletteCss } from "../src/ui/kit/theme";
 import { launchChromium, phone } from "../test/chromium";
-import { startLoopback } from "../test/loopback";
+import { type Recorded, startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const PROBE_HOST = "127.0.13.20";
+/** Milliseconds each backend answer is held back, one app load per value in every round. */
+const DELAYS = (process.env.BENCH_DELAYS ?? "0,80").split(",").map(Number);
 
 /** The bare page: the same toolchain, React in production, one button and nothing else. */
 async function buildBarePage(outDir: string): Promise<void> {
@@ -144,14 +147,20 @@ const bareDir = resolve("test-results/bench-startup-bare");
 await buildForBackend(apiPort, appDir);
 await buildBarePage(bareDir);
 
+// The backend's answers, each held back `delayMs`; when each request arrived (wall clock) is noted, so
+// that requests a worker of the page makes are timed too (its own timing entries are not the page's).
+let delayMs = 0;
+let arrivals: Record<string, number> = {};
+const answer = (body: unknown) => (req: Recorded) => {
+  arrivals[req.path] = Date.now();
+  return { body, delayMs };
+};
 const backend = await startLoopback(
   {
-    "/device-init": { body: { email: "e", password: "p" } },
-    "/login": { body: { token: "T" } },
-    "/profile": { body: { short_id: "ABCDEFGH" } },
-    "/servers": {
-      body: [{ id: 1, name: "Bench 1", country: "Нидерланды", flag: "🇳🇱", host: PROBE_HOST }],
-    },
+    "/device-init": answer({ email: "e", password: "p" }),
+    "/login": answer({ token: "T" }),
+    "/profile": answer({ short_id: "ABCDEFGH" }),
+    "/servers": answer([{ id: 1, name: "Bench 1", country: "Нидерланды", flag: "🇳🇱", host: PROBE_HOST }]),
   },
   { port: apiPort },
 );
@@ -167,8 +176,10 @@ interface Marks {
   fcp: number;
   tap: number;
   ready?: number;
-  /** The app's backend calls: when each one was sent and when its answer had arrived. */
-  calls?: Record<string, [number, number]>;
+  /** The page's time origin, on the wall clock. */
+  origin: number;
+  /** The app's backend calls: when each reached the backend, in page time. */
+  arrived?: Record<string, number>;
 }
 
 // Notes, in page time, the frame after each element first appears: the same event on both pages, the
@@ -188,11 +199,7 @@ const watchScript = (isApp: boolean) => `(() => {
       const fcp = list.getEntriesByName("first-contentful-paint")[0];
       if (!fcp) return;
       obs.disconnect();
-      const calls = {};
-      for (const e of performance.getEntriesByType("resource")) {
-        if (e.initiatorType === "fetch") calls[new URL(e.name).pathname] = [e.startTime, e.responseEnd];
-      }
-      console.log(${JSON.stringify(REPORT)} + JSON.stringify({ ...marks, fcp: fcp.startTime, calls }));
+      console.log(${JSON.stringify(REPORT)} + JSON.stringify({ ...marks, fcp: fcp.startTime, origin: performance.timeOrigin }));
     }).observe({ type: "paint", buffered: true });
   };
   const frameAfter = (name) => requestAnimationFrame(() => setTimeout(() => {
@@ -209,7 +216,9 @@ const watchScript = (isApp: boolean) => `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function load(url: string, isApp: boolean): Promise<Marks> {
+async function load(url: string, isApp: boolean, answerDelayMs = 0): Promise<Marks> {
+  delayMs = answerDelayMs;
+  arrivals = {};
   const context = await browser.newContext(phone);
   try {
     await context.addInitScript({ content: watchScript(isApp) });
@@ -226,7 +235,13 @@ async function load(url: string, isApp: boolean): Promise<Marks> {
       });
     });
     await page.goto(url);
-    return await reported;
+    const marks = await reported;
+    if (isApp) {
+      marks.arrived = Object.fromEntries(
+        Object.entries(arrivals).map(([path, at]) => [path, at - marks.origin]),
+      );
+    }
+    return marks;
   } finally {
     await context.close();
     // The closed page's renderer winds down in the background; the next load starts on a quiet machine.
@@ -240,59 +255,63 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 
-try {
-  // One unmeasured load of each warms the browser process itself, not the pages' caches.
-  await load(bare.url, false);
-  await load(floor.url, false);
-  await load(app.url, true);
-  const appRuns: Marks[] = [];
-  const bareRuns: Marks[] = [];
-  const floorRuns: Marks[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    bareRuns.push(await load(bare.url, false));
-    floorRuns.push(await load(floor.url, false));
-    appRuns.push(await load(app.url, true));
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const quartile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.round(q * (xs.length - 1))] ?? Number.NaN;
+const pick = (runs: Marks[], key: "fcp" | "tap" | "ready") => median(runs.map((r) => r[key] ?? Number.NaN));
+
+/** The pages of one round load back to back, so a ratio within a round cancels the machine's spells. */
+function paired(name: string, a: Marks[], b: Marks[]) {
+  const r = a.map((x, i) => x.tap / (b[i]?.tap ?? Number.NaN));
+  console.log(
+    `  tappable, ${name.padEnd(13)} per round: median ${median(r).toFixed(2)}×, middle half ${quartile(r, 0.25).toFixed(2)}–${quartile(r, 0.75).toFixed(2)}×`,
+  );
+}
+
+function report(delay: number, appRuns: Marks[], bareRuns: Marks[], floorRuns: Marks[]) {
+  console.log(`backend answering ${delay === 0 ? "at once" : `after ${delay} ms`}:`);
+  for (const path of ["/servers", "/device-init", "/login", "/profile"]) {
+    const sent = median(appRuns.map((r) => r.arrived?.[path] ?? Number.NaN));
+    console.log(
+      `  app's ${path.padEnd(14)} reached the backend at ${ms(sent).padStart(7)}, answered at ${ms(sent + delay).padStart(7)}`,
+    );
   }
-  const pick = (runs: Marks[], key: "fcp" | "tap" | "ready") => median(runs.map((r) => r[key] ?? Number.NaN));
-  const ms = (n: number) => `${n.toFixed(0)} ms`;
   const rows: [string, number, number][] = [
     ["first paint", pick(appRuns, "fcp"), pick(bareRuns, "fcp")],
     ["connect button on screen (tappable)", pick(appRuns, "tap"), pick(bareRuns, "tap")],
     ["server chosen (a tap connects)", pick(appRuns, "ready"), pick(bareRuns, "tap")],
   ];
-  const floorTap = pick(floorRuns, "tap");
-  console.log(
-    `start-up, medians of ${RUNS} interleaved cold loads at ${CPU}× CPU, ${phone.viewport.width}×${phone.viewport.height}; bare page = Vite + React, one button`,
-  );
-  const dcl = Object.keys(appRuns[0]?.calls ?? {});
-  for (const path of dcl) {
-    const sent = median(appRuns.map((r) => r.calls?.[path]?.[0] ?? Number.NaN));
-    const done = median(appRuns.map((r) => r.calls?.[path]?.[1] ?? Number.NaN));
-    console.log(
-      `  app's ${path.padEnd(14)} sent at ${ms(sent).padStart(7)}, answered at ${ms(done).padStart(7)}`,
-    );
-  }
   for (const [name, a, b] of rows) {
     console.log(
-      `${name.padEnd(38)} app ${ms(a).padStart(7)}   bare ${ms(b).padStart(7)}   ratio ${(a / b).toFixed(2)}×`,
+      `  ${name.padEnd(38)} app ${ms(a).padStart(7)}   bare ${ms(b).padStart(7)}   ratio ${(a / b).toFixed(2)}×`,
     );
   }
+  const floorTap = pick(floorRuns, "tap");
   console.log(
-    `${"floor: home's picture drawn by React".padEnd(38)}     ${ms(floorTap).padStart(7)}   bare ${ms(pick(bareRuns, "tap")).padStart(7)}   ratio ${(floorTap / pick(bareRuns, "tap")).toFixed(2)}×   (app to floor ${(pick(appRuns, "tap") / floorTap).toFixed(2)}×)`,
+    `  ${"floor: home's picture drawn by React".padEnd(38)}     ${ms(floorTap).padStart(7)}   bare ${ms(pick(bareRuns, "tap")).padStart(7)}   ratio ${(floorTap / pick(bareRuns, "tap")).toFixed(2)}×   (app to floor ${(pick(appRuns, "tap") / floorTap).toFixed(2)}×)`,
   );
-  // The pages of one round load back to back, so a ratio within a round cancels the machine's slower
-  // and faster spells that the medians above mix in.
-  const quartile = (xs: number[], q: number) =>
-    [...xs].sort((a, b) => a - b)[Math.round(q * (xs.length - 1))] ?? Number.NaN;
-  const paired = (name: string, a: Marks[], b: Marks[]) => {
-    const r = a.map((x, i) => x.tap / (b[i]?.tap ?? Number.NaN));
-    console.log(
-      `  tappable, ${name.padEnd(13)} per round: median ${median(r).toFixed(2)}×, middle half ${quartile(r, 0.25).toFixed(2)}–${quartile(r, 0.75).toFixed(2)}×`,
-    );
-  };
   paired("app ÷ bare", appRuns, bareRuns);
   paired("floor ÷ bare", floorRuns, bareRuns);
   paired("app ÷ floor", appRuns, floorRuns);
+}
+
+try {
+  // One unmeasured load of each warms the browser process itself, not the pages' caches.
+  await load(bare.url, false);
+  await load(floor.url, false);
+  for (const delay of DELAYS) await load(app.url, true, delay);
+  const appRuns = new Map<number, Marks[]>(DELAYS.map((d) => [d, []]));
+  const bareRuns: Marks[] = [];
+  const floorRuns: Marks[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bareRuns.push(await load(bare.url, false));
+    floorRuns.push(await load(floor.url, false));
+    for (const delay of DELAYS) appRuns.get(delay)?.push(await load(app.url, true, delay));
+  }
+  console.log(
+    `start-up, medians of ${RUNS} interleaved cold loads at ${CPU}× CPU, ${phone.viewport.width}×${phone.viewport.height}; bare page = Vite + React, one button (makes no requests)`,
+  );
+  for (const delay of DELAYS) report(delay, appRuns.get(delay) ?? [], bareRuns, floorRuns);
 } finally {
   await browser.close();
   await app.close();
