@@ -2,6 +2,7 @@
 
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin";
 import { DETAIL } from "../src/messages";
@@ -507,5 +508,50 @@ describe("restart", () => {
     expect((await call(backend.url, "GET", "/servers")).json).toEqual(servers);
     const again = await call(backend.url, "POST", "/device-init", { body: { device_id: device } });
     expect((again.json as { email: string }).email).toBe(owner.email);
+  });
+});
+
+describe("an older database", () => {
+  it("is brought up to the current schema in place, keeping its accounts, friends and messages", async () => {
+    const own = tempDir();
+    const older = await startTestBackend(own.dir);
+    const owner = await signIn(older.url, newDevice());
+    const friend = await signIn(older.url, newDevice());
+    const ask = (path: string, user: SignedIn, body: unknown) =>
+      call(older.url, "POST", path, { token: user.token, body });
+    await ask("/friend/add", owner, { friend_device_id: friend.shortId });
+    await ask("/support/message", owner, { text: "Вопрос" });
+    await older.close();
+
+    // Back to version 2 (the server-list counter, before the friend wait and the conversation counters).
+    const raw = new Database(older.dbFile);
+    raw.exec(`
+      DROP TABLE friend_departures;
+      DROP TRIGGER conversation_changed_insert;
+      DROP TRIGGER conversation_changed_update;
+      DROP TRIGGER conversation_changed_delete;
+      DROP TRIGGER conversation_changed_blocked;
+      ALTER TABLE accounts DROP COLUMN conversation_version;
+      PRAGMA user_version = 2;
+    `);
+    raw.close();
+
+    await older.restart();
+    const version = new Database(older.dbFile, { readonly: true });
+    expect(version.pragma("user_version", { simple: true })).toBe(4);
+    version.close();
+    const profile = (user: SignedIn) => call(older.url, "GET", "/profile", { token: user.token });
+    expect((await profile(owner)).json).toMatchObject({ children: [friend.shortId] });
+    const history = await call(older.url, "GET", "/support/messages", { token: owner.token });
+    expect((history.json as { messages: { text: string }[] }).messages.map((m) => m.text)).toEqual([
+      "Вопрос",
+    ]);
+    // What the new versions keep works on the old data: a friend that left is not attached again.
+    expect((await ask("/friend/remove", friend, { friend_device_id: friend.shortId })).status).toBe(200);
+    const again = await ask("/friend/add", owner, { friend_device_id: friend.shortId });
+    expect([again.status, again.json]).toEqual([400, { detail: DETAIL.leftYourAccount }]);
+    expect((await ask("/support/message", owner, { text: "Ещё" })).status).toBe(200);
+    await older.close();
+    own.remove();
   });
 });
