@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { encodeJson } from "./json";
-import { RequestTurns } from "./limits";
+import { addressGroup, RequestTurns } from "./limits";
 import { DETAIL } from "./messages";
 
 /** Connections over the per-address allowance that may wait; more are closed. */
@@ -29,7 +29,7 @@ export function gatedServer(
 ): GatedServer {
   const turns = new RequestTurns(REQUESTS_PER_TURN);
   const server = createServer((request, response) => {
-    turns.push(request.socket.remoteAddress ?? "", () => {
+    turns.push(addressGroup(request.socket.remoteAddress ?? ""), () => {
       // A client that gave up while it waited needs no answer.
       if (!request.socket.destroyed) handler(request, response);
     });
@@ -72,7 +72,8 @@ function gateConnections(server: Server, perAddress: number, turns: RequestTurns
     if (event !== "connection") return emit(event, ...args);
     turns.accept();
     const socket = args[0] as Socket;
-    const address = socket.remoteAddress ?? "";
+    // An IPv6 client by its /64, as the limits count it: it may pick any address in it.
+    const address = addressGroup(socket.remoteAddress ?? "");
     if ((active.get(address) ?? 0) < perAddress) {
       admit(socket, address);
       return true;

@@ -46,6 +46,43 @@ req.on("error", (e) => { process.stderr.write(String(e)); process.exit(1); });
 req.end(body);
 `;
 
+// Holds a connection open from each of the first addresses, then asks for the server list from the
+// last one; prints whether it was answered within 300 ms, and again once the first one has closed.
+const HOLDER = `
+const net = require("node:net");
+const [host, port, list] = process.argv.slice(1);
+const froms = list.split(",");
+const open = (from) => new Promise((resolve) => {
+  const s = net.connect({ host, port: Number(port), localAddress: from }, () => resolve(s));
+});
+(async () => {
+  const held = [];
+  for (const from of froms.slice(0, -1)) held.push(await open(from));
+  const last = await open(froms[froms.length - 1]);
+  const answered = new Promise((resolve) => last.once("data", () => resolve("answered")));
+  last.write("GET /servers HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n");
+  const early = await Promise.race([answered, new Promise((r) => setTimeout(() => r("waiting"), 300))]);
+  held[0].destroy();
+  const late = await Promise.race([answered, new Promise((r) => setTimeout(() => r("waiting"), 5000).unref())]);
+  process.stdout.write(JSON.stringify([early, late]));
+  for (const s of [...held, last]) s.destroy();
+})();
+`;
+
+function inNamespace(script: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "nsenter",
+      [`--net=/run/netns/${NS}`, "--", process.execPath, "-e", script, ...args],
+      { timeout: 20_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}: ${stderr}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
 function postFrom(port: number, from: string, path: string, body: unknown) {
   return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
     execFile(
@@ -89,7 +126,7 @@ describe.skipIf(!canRun)("clients of one IPv6 /64", () => {
     ip("-n", NS, "link", "set", FAR, "up");
     backend = await startTestBackend(tmp.dir, {
       host: `${SERVER}%${NEAR}`,
-      limits: { newAccountsPerHour: 2, signInsPerMinute: 100 },
+      limits: { newAccountsPerHour: 2, signInsPerMinute: 100, connectionsPerAddress: 2 },
     });
     port = Number(/:(\d+)$/.exec(backend.url)?.[1]);
   });
@@ -108,6 +145,12 @@ describe.skipIf(!canRun)("clients of one IPv6 /64", () => {
       }
     }
     tmp?.remove();
+  });
+
+  it("lets them in as one address: past its connections, the next waits until one closes", async () => {
+    const scoped = [CLIENTS[0], CLIENTS[1], CLIENTS[2]].map((a) => `${a}%${FAR}`).join(",");
+    const out = await inNamespace(HOLDER, [`${SERVER}%${FAR}`, String(port), scoped]);
+    expect(JSON.parse(out)).toEqual(["waiting", "answered"]);
   });
 
   it("counts them as one address for new accounts", async () => {
