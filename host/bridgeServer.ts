@@ -3,6 +3,12 @@
 // authority exactly (421 otherwise: a DNS-rebinding page would be same-origin and could read the
 // secret); the upgrade also needs the exact Origin and the secret, compared in constant time, or it
 // gets 403 before a socket exists. Messages are size-capped and schema-checked both ways.
+//
+// One page drives the host at a time (the host is one device: every page has its device ID, and a
+// second sign-in would revoke the first page's token). A bridge that opens while another page's is
+// live, and that live page still answers a ping, is closed with ELSEWHERE_CODE; its page then shows
+// the host's own small page (ELSEWHERE_PATH), whose button asks for a takeover: the live page's
+// bridge is closed with the same code, and the small page loads the app again.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -16,6 +22,8 @@ import {
   BRIDGE_PROTOCOL,
   byteLength,
   type CoreState,
+  ELSEWHERE_CODE,
+  ELSEWHERE_PATH,
   FLAVOUR_META,
   type HostMessage,
   MAX_HOST_MESSAGE_BYTES,
@@ -24,8 +32,17 @@ import {
   parsePageMessage,
   SECRET_META,
   SECRET_PROTOCOL_PREFIX,
+  TAKEN_CODE,
+  TAKEOVER_PROTOCOL,
 } from "../src/platform/bridge";
 import type { CoreFlavour } from "../src/vpn/core";
+import {
+  ELSEWHERE_SCRIPT_PATH,
+  ELSEWHERE_STYLE_PATH,
+  elsewhereHtml,
+  elsewhereScript,
+  elsewhereStyle,
+} from "./elsewhere";
 import { staticHandler } from "./static";
 
 /** Answers one request of the page; a thrown error becomes an error reply with its message. */
@@ -37,6 +54,8 @@ export interface BridgeHostOptions {
   flavour: CoreFlavour;
   handle: BridgeHandler;
   log?: (line: string) => void;
+  /** A page's bridge became the live one, after another page's (or none). */
+  onPageLive?(): void;
 }
 
 export interface BridgeHost {
@@ -50,6 +69,8 @@ export interface BridgeHost {
 }
 
 const HOST = "127.0.0.1";
+/** A live page that does not answer a ping within this long is gone. */
+const LIVENESS_MS = 1_000;
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
@@ -101,11 +122,52 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     if (ws.readyState === ws.OPEN) ws.send(text);
   };
 
-  wss.on("connection", (ws) => {
-    // One page at a time: a reload replaces the old bridge.
-    if (page && page !== ws) page.close(4000, "replaced by a newer page");
+  /** Whether the live page still answers: a page that is being closed or reloaded does not. */
+  const answers = (ws: WebSocket) =>
+    new Promise<boolean>((resolve) => {
+      if (ws.readyState !== ws.OPEN) return resolve(false);
+      const done = (alive: boolean) => {
+        clearTimeout(timer);
+        ws.off("pong", onPong);
+        ws.off("close", onClose);
+        resolve(alive);
+      };
+      const onPong = () => done(true);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => done(false), LIVENESS_MS);
+      ws.on("pong", onPong);
+      ws.on("close", onClose);
+      ws.ping();
+    });
+
+  /** Decides whether a new bridge becomes the live one; resolves true once it has. */
+  async function admit(ws: WebSocket, takeover: boolean): Promise<boolean> {
+    const live = page;
+    if (takeover) {
+      if (live) {
+        log("bridge: the app is used in another window now");
+        live.close(ELSEWHERE_CODE, "used in another window");
+      }
+      page = null;
+      // The small page that asked loads the app next; it never drives the host itself.
+      ws.close(TAKEN_CODE, "taken over");
+      return false;
+    }
+    if (live && live !== ws && (await answers(live))) {
+      ws.close(ELSEWHERE_CODE, "open in another window");
+      return false;
+    }
+    if (page && page !== ws) page.terminate();
+    if (ws.readyState !== ws.OPEN) return false;
     page = ws;
-    ws.on("message", (data, isBinary) => {
+    options.onPageLive?.();
+    return true;
+  }
+
+  wss.on("connection", (ws: WebSocket, takeover: boolean) => {
+    const admitted = admit(ws, takeover);
+    ws.on("message", async (data, isBinary) => {
+      if (!(await admitted)) return;
       if (isBinary) {
         ws.close(1003, "text messages only");
         return;
@@ -141,7 +203,36 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
       return;
     }
     const path = new URL(req.url ?? "/", origin).pathname;
-    if ((path === "/" || path === "/index.html") && (req.method === "GET" || req.method === "HEAD")) {
+    const read = req.method === "GET" || req.method === "HEAD";
+    if (path === ELSEWHERE_PATH && read) {
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+      });
+      res.end(req.method === "HEAD" ? undefined : elsewhereHtml(secret));
+      return;
+    }
+    if (path === ELSEWHERE_SCRIPT_PATH && read) {
+      res.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : elsewhereScript);
+      return;
+    }
+    if (path === ELSEWHERE_STYLE_PATH && read) {
+      res.writeHead(200, {
+        "Content-Type": "text/css; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : elsewhereStyle);
+      return;
+    }
+    if ((path === "/" || path === "/index.html") && read) {
       const body = withMeta(template, secret, options.flavour);
       res.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
@@ -172,7 +263,8 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
       log("bridge: refused a connection");
       return refuseUpgrade(socket, 403);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    const takeover = offered.includes(TAKEOVER_PROTOCOL);
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, takeover));
   });
 
   await new Promise<void>((resolve, reject) => {

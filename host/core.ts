@@ -172,6 +172,18 @@ export class CoreSupervisor {
       ...options,
     };
     this.probeHost = new URL(this.o.probeUrl).host;
+    const told = options.onStatus;
+    this.o.onStatus = (state) => {
+      this.current = state;
+      told(state);
+    };
+  }
+
+  private current: CoreState = "DISCONNECTED";
+
+  /** The tunnel's state as last reported. */
+  get state(): CoreState {
+    return this.current;
   }
 
   /** The ports the core listens on, with their protocols. */

@@ -116,6 +116,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       case "vpn.stop":
         await core.stop();
         return null;
+      case "vpn.state":
+        return core.state;
     }
   }
 
@@ -125,6 +127,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     flavour: options.flavour,
     handle,
     log: options.log,
+    onPageLive() {
+      // A tunnel whose page is gone (closed, reloaded, or used in another window now) would run on
+      // unseen while the new page shows it down: it stops, and the new page reads that.
+      if (core.state === "DISCONNECTED") return;
+      options.log("core: stopping the tunnel of a page that is gone");
+      void core.stop();
+    },
   });
   const started = bridge;
   return {

@@ -7,6 +7,14 @@ export const BRIDGE_PATH = "/bridge";
 /** The subprotocol the host selects; the secret travels as a second entry of the offer. */
 export const BRIDGE_PROTOCOL = "doza-bridge.v1";
 export const SECRET_PROTOCOL_PREFIX = "doza-secret.";
+/** Offered by the host's small page when the user takes the app over from another window. */
+export const TAKEOVER_PROTOCOL = "doza-takeover";
+/** Close code of a bridge whose page is not (or no longer) the one that drives the host. */
+export const ELSEWHERE_CODE = 4001;
+/** Close code of the takeover bridge once the other page has been told. */
+export const TAKEN_CODE = 4002;
+/** The host's small page that says the app is open in another window. */
+export const ELSEWHERE_PATH = "/elsewhere";
 export { FLAVOUR_META, SECRET_META } from "./bridgeMeta";
 
 /** Page → host: enough for a backend request body (64 KiB) in base64 with room for the envelope. */
@@ -42,7 +50,9 @@ export type PageRequest =
   | { type: "vpn.init" }
   | { type: "vpn.permission" }
   | { type: "vpn.start"; config: string }
-  | { type: "vpn.stop" };
+  | { type: "vpn.stop" }
+  /** The tunnel's state now, asked each time a bridge opens. */
+  | { type: "vpn.state" };
 
 export type PageMessage = PageRequest & { id: number };
 
@@ -64,6 +74,7 @@ export interface ReplyValues {
   "vpn.permission": boolean;
   "vpn.start": null;
   "vpn.stop": null;
+  "vpn.state": CoreState;
 }
 
 export type HostMessage =
@@ -150,6 +161,7 @@ export function parsePageMessage(text: string): PageMessage | null {
     case "vpn.init":
     case "vpn.permission":
     case "vpn.stop":
+    case "vpn.state":
       if (!keysAre(m, ["id", "type"])) return null;
       return { id, type: m.type };
     default:
@@ -200,6 +212,8 @@ export function replyValue<T extends PageRequest["type"]>(
         return typeof value === "boolean";
       case "channel.invoke":
         return true;
+      case "vpn.state":
+        return value === "CONNECTING" || value === "CONNECTED" || value === "DISCONNECTED";
       default:
         return value === null;
     }

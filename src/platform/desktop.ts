@@ -7,6 +7,8 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   byteLength,
+  ELSEWHERE_CODE,
+  ELSEWHERE_PATH,
   FLAVOUR_META,
   MAX_PAGE_MESSAGE_BYTES,
   type PageRequest,
@@ -48,7 +50,20 @@ class BridgeClient {
       });
     });
     ws.addEventListener("message", (event) => this.receive(event.data));
-    ws.addEventListener("close", () => {
+    ws.addEventListener("open", () => {
+      // Whatever this page believes, the tunnel's state is the host's: asked on every opening.
+      this.call({ type: "vpn.state" }).then(
+        (state) => {
+          for (const handler of this.statusHandlers) handler({ state });
+        },
+        () => {
+          // The bridge closed again at once: the next opening asks again.
+        },
+      );
+    });
+    ws.addEventListener("close", (event) => {
+      // Another window drives the host: this one shows the host's page that says so.
+      if (event.code === ELSEWHERE_CODE) location.replace(ELSEWHERE_PATH);
       // Calls in flight cannot be answered any more; the next call opens a new bridge.
       this.socket = null;
       for (const p of this.pending.values()) p.reject(new Error("the host's bridge closed"));

@@ -1,0 +1,116 @@
+// One device, one window, end to end as root inside a network namespace this file makes and removes:
+// the desktop host (`host/main.ts`, as `npm start` runs it) with the reference backend and its demo
+// servers, and two tabs of one Chromium profile. The second tab gets the host's small page instead of
+// signing the device in again (which would revoke the first tab's token), and the first keeps working;
+// "Использовать здесь" moves the app to the second tab, the first shows the small page, and the
+// second reads the tunnel's real state from the host. The small page is shot at three viewports.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumPath, phone } from "../test/chromium";
+import { screenshot } from "./harness";
+import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+
+const missing = missingForNamespaces();
+if (missing.length > 0) console.log(`one-window end-to-end tests skipped: missing ${missing.join(", ")}`);
+
+describe.skipIf(missing.length > 0)("one device, one window", () => {
+  let ns: Namespace;
+  let browser: Browser;
+  let context: BrowserContext;
+  let wrapper: { remove(): void };
+  let dir: string;
+  let appUrl: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    ns = new Namespace(`dz20w${process.pid % 100000}`);
+    dir = mkdtempSync(join(tmpdir(), "doza-one-window-"));
+    ns.start(
+      process.execPath,
+      ["--import", "tsx", "host/main.ts", "--dist", inject("distDir")],
+      {
+        ...process.env,
+        APP_PORT: "0",
+        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
+        DOZA_CONFIG_DIR: join(dir, "config"),
+        BACKEND_DB: join(dir, "db.sqlite"),
+      },
+      (line) => lines.push(line),
+    );
+    appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    const w = chromiumIn(ns, chromiumPath());
+    wrapper = w;
+    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+    context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    wrapper?.remove();
+    ns?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const status = (page: Page) => page.locator(".status-text[role=status]").innerText();
+  const viaProxy = () => {
+    const { user, pass } = JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8"));
+    return ns.exec("curl", [
+      "-s",
+      "-m",
+      "5",
+      "-x",
+      `http://${user}:${pass}@127.0.0.1:10809`,
+      "http://page.doza.test:8000/",
+    ]);
+  };
+  const elsewhere = (page: Page) => page.getByRole("heading", { name: "Приложение открыто в другом окне" });
+
+  it("a second tab gets the small page, the first keeps its sign-in; using it here moves the app", async () => {
+    const first = await context.newPage();
+    await first.goto(appUrl);
+    await first.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await first.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(first)).toBe("Подключено · Нидерланды");
+    await waitForLine(lines, /^core: connected/);
+
+    const second = await context.newPage();
+    await second.goto(appUrl);
+    await elsewhere(second).waitFor();
+    expect(second.url()).toBe(`${appUrl}elsewhere`);
+    // The first tab's token still works (a second sign-in would have revoked it, and the key request
+    // would fail with "Все серверы недоступны"): a disconnect and a new connect fetch a key again.
+    await first.getByRole("button", { name: "Отключиться" }).click();
+    await first.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(first)).toBe("Подключено · Нидерланды");
+    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+
+    for (const [width, height] of [
+      [360, 640],
+      [412, 915],
+      [915, 412],
+    ] as const) {
+      await second.setViewportSize({ width, height });
+      const button = second.getByRole("button", { name: "Использовать здесь" });
+      await expect.poll(() => button.isVisible()).toBe(true);
+      const box = await button.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= height && box.x + box.width <= width).toBe(true);
+      await screenshot(second, `one-window-elsewhere-${width}x${height}`);
+    }
+    await second.setViewportSize(phone.viewport);
+
+    await second.getByRole("button", { name: "Использовать здесь" }).click();
+    await elsewhere(first).waitFor();
+    await second.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    // The first tab's tunnel is not left running unseen: the second reads it down, and it is.
+    await expect.poll(() => status(second)).toBe("Нажмите для подключения");
+    await expect.poll(async () => (await viaProxy()).code).toBe(7);
+    await second.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(() => status(second)).toBe("Подключено · Нидерланды");
+    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+    await screenshot(first, "one-window-taken-over");
+  });
+});

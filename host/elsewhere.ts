@@ -1,0 +1,89 @@
+// The host's own small page for a window that does not drive the app: the app is open in another
+// window (the desktop host is one device, driven by one page). In the app's palette and language; its
+// button takes the app over: the other window is told and shows this page, and this one loads the app.
+
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  SECRET_META,
+  SECRET_PROTOCOL_PREFIX,
+  TAKEN_CODE,
+  TAKEOVER_PROTOCOL,
+} from "../src/platform/bridge";
+
+export const ELSEWHERE_SCRIPT_PATH = "/elsewhere.js";
+export const ELSEWHERE_STYLE_PATH = "/elsewhere.css";
+
+export const elsewhereTexts = {
+  title: "Приложение открыто в другом окне",
+  body: "DOZA ZUZ работает в одном окне за раз. Здесь можно продолжить, тогда другое окно покажет эту страницу.",
+  useHere: "Использовать здесь",
+  failed: "Не получилось. Попробуйте ещё раз.",
+} as const;
+
+export function elsewhereHtml(secret: string): string {
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="${SECRET_META}" content="${secret}">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#F5F0E8">
+<title>DOZA ZUZ</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="${ELSEWHERE_STYLE_PATH}">
+<script src="${ELSEWHERE_SCRIPT_PATH}" defer></script>
+</head>
+<body>
+<main class="card">
+<p class="brand">DOZA ZUZ</p>
+<h1>${elsewhereTexts.title}</h1>
+<p class="body">${elsewhereTexts.body}</p>
+<button type="button" id="use-here">${elsewhereTexts.useHere}</button>
+<p class="failed" id="failed" role="status" aria-live="polite"></p>
+</main>
+</body>
+</html>
+`;
+}
+
+export const elsewhereStyle = `*{box-sizing:border-box}
+html,body{margin:0;min-height:100%;background:#F5F0E8;color:#2C2416;font-family:Roboto,"Helvetica Neue",Arial,sans-serif}
+body{display:flex;align-items:center;justify-content:center;min-height:100vh;padding:24px 16px}
+.card{width:100%;max-width:360px;background:#EDE8DF;border:1px solid #DDD5C8;border-radius:16px;padding:24px 20px;text-align:center}
+.brand{margin:0 0 12px;color:#8B7355;font-weight:700;letter-spacing:.12em;font-size:13px}
+h1{margin:0 0 12px;font-size:20px;line-height:1.3;font-weight:600}
+.body{margin:0 0 20px;color:#2C2416;font-size:15px;line-height:1.45}
+button{display:block;width:100%;min-height:48px;border:0;border-radius:24px;background:#8B7355;color:#F5F0E8;font:inherit;font-size:16px;font-weight:600;cursor:pointer}
+button:hover{background:#5C4A30}
+button:focus-visible{outline:3px solid #5C4A30;outline-offset:3px}
+button:disabled{background:#B0A090;cursor:default}
+.failed{margin:12px 0 0;min-height:1.4em;color:#B87070;font-size:14px}
+@media (max-height:440px){body{padding:12px 16px}.card{padding:16px 20px}.brand{margin-bottom:6px}h1{margin-bottom:8px}.body{margin-bottom:14px}}
+`;
+
+export const elsewhereScript = `"use strict";
+(() => {
+  const secret = document.querySelector('meta[name="${SECRET_META}"]')?.content ?? "";
+  const button = document.getElementById("use-here");
+  const failed = document.getElementById("failed");
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    failed.textContent = "";
+    const scheme = location.protocol === "https:" ? "wss" : "ws";
+    const ws = new WebSocket(scheme + "://" + location.host + "${BRIDGE_PATH}", [
+      "${BRIDGE_PROTOCOL}",
+      "${SECRET_PROTOCOL_PREFIX}" + secret,
+      "${TAKEOVER_PROTOCOL}",
+    ]);
+    ws.addEventListener("close", (event) => {
+      if (event.code === ${TAKEN_CODE}) {
+        location.replace("/");
+        return;
+      }
+      button.disabled = false;
+      failed.textContent = ${JSON.stringify(elsewhereTexts.failed)};
+    });
+  });
+})();
+`;
