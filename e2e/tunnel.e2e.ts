@@ -6,7 +6,7 @@
 // other live server. No secret may appear in any log line of host, backend, core or page.
 
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -17,8 +17,6 @@ import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netn
 
 const missing = missingForNamespaces();
 if (missing.length > 0) console.log(`tunnel end-to-end tests skipped: missing ${missing.join(", ")}`);
-
-const coreDirs = () => readdirSync(tmpdir()).filter((name) => name.startsWith("doza-core-"));
 
 describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
   let ns: Namespace;
@@ -31,12 +29,14 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
   const framesSent: string[] = [];
   let page: Page;
   let appUrl: string;
-  let coreDirsBefore: string[];
+  /** The host's temporary folder, of this test's own: other runs on the machine make core folders too. */
+  let hostTmp: string;
 
   beforeAll(async () => {
-    coreDirsBefore = coreDirs();
     ns = new Namespace(`dz11p${process.pid}`);
     dir = mkdtempSync(join(tmpdir(), "doza-tunnel-"));
+    hostTmp = join(dir, "tmp");
+    mkdirSync(hostTmp);
     host = ns.start(
       process.execPath,
       ["--import", "tsx", "host/main.ts", "--dist", inject("distDir")],
@@ -46,6 +46,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
         API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
         DOZA_CONFIG_DIR: join(dir, "config"),
         BACKEND_DB: join(dir, "db.sqlite"),
+        TMPDIR: hostTmp,
       },
       (line) => lines.push(line),
     );
@@ -85,6 +86,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     await expect.poll(status).toBe("Подключено · Нидерланды");
     await waitForLine(lines, /^core: connected/);
     await waitForLine(lines, /^Connected\. HTTP proxy/);
+    // The running core's private folder is in the host's own temporary folder.
+    expect(readdirSync(hostTmp).filter((name) => name.startsWith("doza-core-"))).toHaveLength(1);
     const { user, pass } = credentials();
     const http = await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`);
     expect(http.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
@@ -141,6 +144,6 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     process.kill(host.pid ?? -1, "SIGTERM");
     expect(await exited).toBe(0);
     await expect.poll(() => ns.pids().length).toBe(0);
-    expect(coreDirs().filter((d) => !coreDirsBefore.includes(d))).toEqual([]);
+    expect(readdirSync(hostTmp).filter((name) => name.startsWith("doza-core-"))).toEqual([]);
   });
 });
