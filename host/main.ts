@@ -11,6 +11,7 @@
 // tunnel).
 
 import type { ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_PAGE } from "../backend/src/demo";
@@ -25,7 +26,7 @@ import { NftFirewall } from "./firewall";
 import { serveStatic } from "./static";
 
 const { values: flags } = parseArgs({
-  options: { system: { type: "boolean" }, dist: { type: "string" } },
+  options: { system: { type: "boolean" }, dist: { type: "string" }, "no-backend": { type: "boolean" } },
   strict: true,
 });
 const env = process.env;
@@ -42,6 +43,30 @@ const port = (name: string, fallback: number) => {
 };
 
 const log = (line: string) => console.log(line);
+
+/** Whether something else listens on host:port now. */
+function inUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(true));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+// Both ports are checked before anything starts, so a busy one leaves nothing running.
+const startsBackend = loopback && !flags["no-backend"];
+const backendPort = Number(api.port || 80);
+if (appPort !== 0 && (await inUse(appPort, "127.0.0.1"))) {
+  console.error(
+    `Port ${appPort} (the app's) is in use on 127.0.0.1: set APP_PORT to a free port, e.g. APP_PORT=5181.`,
+  );
+  process.exit(1);
+}
+if (startsBackend && (await inUse(backendPort, api.hostname))) {
+  console.error(
+    `Port ${backendPort} (the backend's) is in use on ${api.hostname}: set API_BASE_URL to another port, e.g. API_BASE_URL=http://127.0.0.1:8001 (the backend's --port), or pass --no-backend to use the backend that runs there.`,
+  );
+  process.exit(1);
+}
 const coreBinary = findOnPath(env.DOZA_CORE || "v2ray");
 let host: DesktopHost | null = null;
 let closeApp: () => Promise<void>;
@@ -87,7 +112,15 @@ if (coreBinary) {
       log(`           SOCKS5 proxy: socks5h://${auth}127.0.0.1:${socksPort}`);
       if (!process.stdout.isTTY)
         log(`           (user and password in ${join(configFolder, "proxy-credentials.json")})`);
-      if (loopback) log(`           try: curl -x http://${auth}127.0.0.1:${httpPort} ${DEMO_PAGE.url}`);
+      if (!loopback) return;
+      if (process.stdout.isTTY) {
+        log(`           try: curl -x http://${auth}127.0.0.1:${httpPort} ${DEMO_PAGE.url}`);
+        return;
+      }
+      // A log holds no secret: the command reads the credentials file where it is pasted.
+      const file = join(configFolder, "proxy-credentials.json");
+      const read = `node -p 'const c = require(process.argv[1]); encodeURIComponent(c.user) + ":" + encodeURIComponent(c.pass)' ${file}`;
+      log(`           try: curl -x "http://$(${read})@127.0.0.1:${httpPort}" ${DEMO_PAGE.url}`);
     },
   });
   closeApp = () => host?.close() ?? Promise.resolve();
@@ -99,13 +132,15 @@ if (coreBinary) {
 }
 
 let backend: ChildProcess | null = null;
-if (loopback) {
+if (startsBackend) {
   const args = ["--host", api.hostname, "--port", api.port || "80", "--cors-origin", appOrigin];
   if (coreBinary) args.push("--demo-cores");
   backend = await startBackendProcess(args, (line) => log(`backend: ${line}`), {
     ...env,
     ...(coreBinary ? { V2RAY_BINARY: coreBinary } : {}),
   });
+} else if (loopback) {
+  log(`Backend: ${api.origin} (not started here: --no-backend)`);
 } else {
   log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
 }
