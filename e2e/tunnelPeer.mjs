@@ -6,6 +6,11 @@
 //   first-byte PORT USER:PASS URL — until an answer of the target arrives through the HTTP proxy on
 //                    127.0.0.1:PORT, tries again every 2 ms; prints "ready" and Date.now() when it starts,
 //                    then Date.now() of the answer's first byte.
+//   next-byte PORT USER:PASS URL OLD — a new GET of URL through the HTTP proxy every 20 ms, each on a
+//                    socket of its own (a request to a dead server hangs); prints "ready" and Date.now(),
+//                    then Date.now() of the first answer of the target that does not name OLD.
+//   load PORT USER:PASS URL — GETs of URL through the HTTP proxy, one after another, 50 ms apart, for
+//                    ever: a client that uses the tunnel.
 
 import { createSocket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
@@ -95,6 +100,52 @@ if (mode === "serve") {
   };
   console.log(`ready ${Date.now()}`);
   attempt();
+} else if (mode === "next-byte" || mode === "load") {
+  const [, , auth, url, old] = process.argv.slice(2);
+  const header = `Basic ${Buffer.from(auth).toString("base64")}`;
+  const get = (onAnswer, onEnd) => {
+    const socket = connect(Number(a), "127.0.0.1");
+    let got = "";
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.on("connect", () =>
+      socket.write(
+        `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nProxy-Authorization: ${header}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    socket.on("data", (chunk) => {
+      got += chunk.toString();
+      const head = got.split("\r\n\r\n")[0] ?? "";
+      if (/^HTTP\/1\.1 200/.test(got) && !/proxy-connection/i.test(head) && /address: \S+\n/.test(got)) {
+        onAnswer(Date.now(), got);
+        socket.destroy();
+      }
+    });
+    socket.on("error", () => {});
+    socket.on("close", onEnd);
+  };
+  if (mode === "load") {
+    const loop = () =>
+      get(
+        () => {},
+        () => setTimeout(loop, 50),
+      );
+    loop();
+  } else {
+    console.log(`ready ${Date.now()}`);
+    setTimeout(() => process.exit(1), 30_000);
+    setInterval(
+      () =>
+        get(
+          (at, body) => {
+            if (body.includes(`address: ${old}\n`)) return;
+            console.log(String(at));
+            process.exit(0);
+          },
+          () => {},
+        ),
+      20,
+    );
+  }
 } else {
   console.error("usage: serve ADDRESS | udp HOST PORT | dns SERVER NAME");
   process.exit(2);

@@ -1,22 +1,34 @@
-// Benchmark of a real connect (root: it runs everything inside a network namespace of its own): the
-// desktop host as `npm start` runs it, the reference backend with its demo V2Ray servers, Chromium.
-// Prints, never asserts, the median of 10 connects from the tap to the host's "CONNECTED" and from
-// the tap to the first byte of the demo page through the HTTP proxy, and the time from a demo
-// server's death to the app's drop text; beside them, as baselines from the same run, a bare core's
-// spawn → readiness line and a GET of the demo page through an already connected proxy.
+// Benchmark of a real connect and of a server's death (root: it runs everything inside a network
+// namespace of its own): the desktop host as `npm start` runs it, the reference backend with its demo
+// V2Ray servers, Chromium. Prints, never asserts:
+// - connects: the tap → the host's "CONNECTED", and the tap → the first byte of the demo page through
+//   the HTTP proxy;
+// - a connected server's death, four ways, BENCH_DROP_TRIALS (6) times each: its core killed while a
+//   client loads the demo page through the proxy again and again; killed while nobody uses the
+//   tunnel; its port refusing (nft reject) and black-holed (nft drop) while the backend still hands
+//   out its key. For each, death → the app's drop text, and death → the first answer of the demo page
+//   through the proxy from another server;
+// - the baseline of the same run: a bare core with the very configuration the host runs for that
+//   server, spawn → the first byte of the same request; every figure is also given as a ratio to it.
+// A killed demo core is not restarted by the backend (its key is withdrawn), so each kill trial runs
+// a host of its own.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import Database from "better-sqlite3";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { DEMO_PAGE } from "../backend/src/demo";
 import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "../e2e/netns";
+import { prepareCoreConfig } from "../host/coreConfig";
+import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 import { chromiumPath, phone } from "../test/chromium";
 import { buildForBackend, freePort } from "../test/testBuild";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const missing = missingForNamespaces();
+const TRIALS = Number(process.env.BENCH_DROP_TRIALS ?? 6);
+const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) {
   console.log(`bench:connect skipped: missing ${missing.join(", ")}`);
   process.exit(0);
@@ -28,19 +40,44 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 };
 const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+  xs.length === 0
+    ? "no figure"
+    : `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const SERVERS = {
+  "127.0.0.2": { port: 10443, country: "Нидерланды" },
+  "127.0.0.3": { port: 10086, country: "Германия" },
+} as const;
+type Address = keyof typeof SERVERS;
+const other = (a: Address): Address => (a === "127.0.0.2" ? "127.0.0.3" : "127.0.0.2");
 
 const apiPort = await freePort();
 const outDir = resolve(`test-results/bench-connect-dist-${process.pid}`);
 await buildForBackend(apiPort, outDir);
-const dir = mkdtempSync(join(tmpdir(), "doza-bench-connect-"));
-const ns = new Namespace(`dz11b${process.pid % 100000}`);
+const ns = new Namespace(`dz20b${process.pid % 100000}`);
 const wrapper = chromiumIn(ns, chromiumPath());
-const lines: string[] = [];
-let host: ChildProcess | undefined;
+const browser: Browser = await chromium.launch({
+  executablePath: wrapper.path,
+  headless: true,
+  args: ["--disable-gpu"],
+});
 
-try {
-  host = ns.start(
+interface Session {
+  dir: string;
+  lines: string[];
+  page: Page;
+  status(): Promise<string>;
+  until(text: string, timeoutMs?: number): Promise<void>;
+  credentials(): { user: string; pass: string };
+  end(): Promise<void>;
+}
+
+/** A host (with its backend and demo servers) in the namespace, and the app open in a page. */
+async function session(): Promise<Session> {
+  const dir = mkdtempSync(join(tmpdir(), "doza-bench-connect-"));
+  const lines: string[] = [];
+  const host: ChildProcess = ns.start(
     process.execPath,
     ["--import", "tsx", "host/main.ts", "--dist", outDir],
     {
@@ -53,17 +90,18 @@ try {
     (line) => lines.push(line),
   );
   const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
-  const browser = await chromium.launch({
-    executablePath: wrapper.path,
-    headless: true,
-    args: ["--disable-gpu"],
-  });
   const context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
   await context.addInitScript(() => {
-    // Timestamps on the page's own clock (the same wall clock as the host's): taps, status frames.
-    const w = window as unknown as { __taps: number[]; __states: { state: string; at: number }[] };
+    // Timestamps on the page's own clock (the same wall clock as the host's): taps, status frames,
+    // and the moment the drop text appears.
+    const w = window as unknown as {
+      __taps: number[];
+      __states: { state: string; at: number }[];
+      __dropAt: number;
+    };
     w.__taps = [];
     w.__states = [];
+    w.__dropAt = 0;
     document.addEventListener("click", () => w.__taps.push(Date.now()), true);
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
@@ -75,138 +113,238 @@ try {
         });
       }
     };
+    new MutationObserver(() => {
+      if (
+        w.__dropAt === 0 &&
+        document.querySelector(".status-text[role=status]")?.textContent ===
+          "Соединение прервано. Ищем сервер..."
+      ) {
+        w.__dropAt = Date.now();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
   const status = () => page.locator(".status-text[role=status]").innerText();
-  const until = async (text: string, timeoutMs = 30_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while ((await status()) !== text) {
-      if (Date.now() > deadline) throw new Error(`status never read "${text}"`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  return {
+    dir,
+    lines,
+    page,
+    status,
+    async until(text, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      while ((await status()) !== text) {
+        if (Date.now() > deadline) throw new Error(`status never read "${text}" (reads "${await status()}")`);
+        await sleep(20);
+      }
+    },
+    credentials: () => JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8")),
+    async end() {
+      await context.close();
+      if (host.pid && host.exitCode === null) {
+        const exited = new Promise((r) => host.once("exit", r));
+        process.kill(host.pid, "SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
-  const states = () =>
-    page.evaluate(() => (window as unknown as { __states: { state: string; at: number }[] }).__states);
-  const lastTap = () => page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1) ?? 0);
-  const credentials = () => JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8"));
+}
 
-  /** A loop inside the namespace that tries the proxy every 2 ms; resolves once it is running. */
-  const firstByteWatcher = async () => {
-    const { user, pass } = credentials();
-    const out: string[] = [];
-    ns.start(
-      process.execPath,
-      ["e2e/tunnelPeer.mjs", "first-byte", "10809", `${user}:${pass}`, DEMO_PAGE.url],
-      process.env,
-      (line) => out.push(line),
+/** A peer process inside the namespace (e2e/tunnelPeer.mjs) with its output lines. */
+function peer(args: string[]): { out: string[]; child: ChildProcess } {
+  const out: string[] = [];
+  const child = ns.start(process.execPath, ["e2e/tunnelPeer.mjs", ...args], process.env, (l) => out.push(l));
+  return { out, child };
+}
+
+/** Tries the proxy every 2 ms from when it resolves; `byteAt` is the first byte of the demo page. */
+async function firstByteWatcher(port: number, auth: string) {
+  const { out } = peer(["first-byte", String(port), auth, DEMO_PAGE.url]);
+  const readyAt = Number((await waitForLine(out, /^ready (\d+)/))[1]);
+  const byteAt = waitForLine(out, /^(\d+)$/).then((m) => Number(m[1]));
+  return { readyAt, byteAt };
+}
+
+const nftDeath = (verdict: "reject with tcp reset" | "drop", address: Address) =>
+  `table ip dz_bench {\n chain out {\n  type filter hook output priority -300; policy accept;\n  ip daddr ${address} tcp dport ${SERVERS[address].port} ${verdict}\n }\n}\n`;
+
+type Death =
+  "killed, with traffic" | "killed, idle" | "port refusing, key served" | "black-holed, key served";
+const dropText: Record<Death, number[]> = {
+  "killed, with traffic": [],
+  "killed, idle": [],
+  "port refusing, key served": [],
+  "black-holed, key served": [],
+};
+const elsewhere: Record<Death, number[]> = {
+  "killed, with traffic": [],
+  "killed, idle": [],
+  "port refusing, key served": [],
+  "black-holed, key served": [],
+};
+
+/**
+ * One death of the connected server `dead`: `kill` makes it die and returns the moment; measured are
+ * the drop text and the first answer through the proxy from another server.
+ */
+async function measureDeath(s: Session, death: Death, dead: Address, kill: () => number | Promise<number>) {
+  const { user, pass } = s.credentials();
+  await s.page.evaluate(() => {
+    (window as unknown as { __dropAt: number }).__dropAt = 0;
+  });
+  const load =
+    death === "killed, with traffic" ? peer(["load", "10809", `${user}:${pass}`, DEMO_PAGE.url]) : null;
+  // A random point of the probe cycle.
+  await sleep(1_000 + Math.random() * 5_000);
+  const diedAt = await kill();
+  const next = peer(["next-byte", "10809", `${user}:${pass}`, DEMO_PAGE.url, dead]);
+  const byteAt = waitForLine(next.out, /^(\d+)$/, 30_000).then((m) => Number(m[1]));
+  await s.until("Соединение прервано. Ищем сервер...", 30_000).catch(() => {});
+  const dropAt = await s.page.evaluate(() => (window as unknown as { __dropAt: number }).__dropAt);
+  if (dropAt > 0) dropText[death].push(dropAt - diedAt);
+  const at = await byteAt.catch(() => 0);
+  if (at > 0) elsewhere[death].push(at - diedAt);
+  await s.until(`Подключено · ${SERVERS[other(dead)].country}`, 30_000).catch(() => {});
+  load?.child.kill("SIGKILL");
+  next.child.kill("SIGKILL");
+}
+
+/** The server the app reads as connected to, once it has read so for a second. */
+async function connectedTo(s: Session): Promise<Address> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const text = await s.status();
+    const found = (Object.keys(SERVERS) as Address[]).find(
+      (a) => text === `Подключено · ${SERVERS[a].country}`,
     );
-    const readyAt = Number((await waitForLine(out, /^ready (\d+)/))[1]);
-    const byteAt = waitForLine(out, /^(\d+)$/).then((m) => Number(m[1]));
-    return { readyAt, byteAt };
-  };
-  const toConnected: number[] = [];
-  const toFirstByte: number[] = [];
+    if (found) {
+      await sleep(1_000);
+      if ((await s.status()) === text) return found;
+    } else if (
+      text === "Нажмите для подключения" ||
+      text === "Ошибка подключения" ||
+      text === "Все серверы недоступны"
+    ) {
+      await s.page.getByRole("button", { name: "Подключиться" }).click();
+    }
+    if (Date.now() > deadline) throw new Error(`never connected again (reads "${text}")`);
+    await sleep(100);
+  }
+}
+
+const toConnected: number[] = [];
+const toFirstByte: number[] = [];
+const bareCore: number[] = [];
+
+try {
+  // Connects, the baseline, and the deaths the backend does not see (the demo core stays up).
+  const s = await session();
+  const states = () =>
+    s.page.evaluate(() => (window as unknown as { __states: { state: string; at: number }[] }).__states);
+  const lastTap = () => s.page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1) ?? 0);
   for (let i = 0; i < RUNS; i++) {
     const before = (await states()).length;
     // The credentials file exists from the first start on, so the first run has no first-byte figure.
-    const firstByte = i > 0 ? await firstByteWatcher() : undefined;
-    await page.getByRole("button", { name: "Подключиться" }).click();
+    const { user, pass } = i > 0 ? s.credentials() : { user: "", pass: "" };
+    const firstByte = i > 0 ? await firstByteWatcher(10809, `${user}:${pass}`) : undefined;
+    await s.page.getByRole("button", { name: "Подключиться" }).click();
     const tap = await lastTap();
     let connectedAt = 0;
     while (connectedAt === 0) {
-      connectedAt = (await states()).slice(before).find((s) => s.state === "CONNECTED")?.at ?? 0;
-      await new Promise((r) => setTimeout(r, 5));
+      connectedAt = (await states()).slice(before).find((x) => x.state === "CONNECTED")?.at ?? 0;
+      await sleep(5);
     }
     toConnected.push(connectedAt - tap);
     if (firstByte) toFirstByte.push((await firstByte.byteAt) - tap);
-    await page.getByRole("button", { name: "Отключиться" }).click();
-    await until("Нажмите для подключения");
-    while (!(await states()).slice(before).some((s) => s.state === "DISCONNECTED")) {
-      await new Promise((r) => setTimeout(r, 5));
+    await s.page.getByRole("button", { name: "Отключиться" }).click();
+    await s.until("Нажмите для подключения");
+    while (!(await states()).slice(before).some((x) => x.state === "DISCONNECTED")) await sleep(5);
+  }
+
+  // The baseline: the configuration the host runs for the first server, on a bare core.
+  const db = new Database(join(s.dir, "db.sqlite"), { readonly: true, fileMustExist: true });
+  const link = (
+    db.prepare("SELECT vpn_link FROM servers WHERE host = ?").get("127.0.0.2") as { vpn_link: string }
+  ).vpn_link;
+  db.close();
+  const credentials = { user: "bench", pass: "bench-baseline" };
+  const config = prepareCoreConfig(buildFullConfiguration(parseShareLink(link), { core: "v2ray4" }), {
+    socksPort: 20808,
+    httpPort: 20809,
+    credentials,
+  });
+  for (let i = 0; i < RUNS; i++) {
+    const watcher = await firstByteWatcher(20809, `${credentials.user}:${credentials.pass}`);
+    const spawnedAt = Date.now();
+    const core = spawn("nsenter", [`--net=/run/netns/${ns.name}`, "--", "v2ray", "-config", "stdin:"], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    core.stdin.end(config);
+    bareCore.push((await watcher.byteAt) - spawnedAt);
+    const exited = new Promise((r) => core.once("exit", r));
+    core.kill("SIGTERM");
+    await exited;
+  }
+
+  await s.page.getByRole("button", { name: "Подключиться" }).click();
+  let connected: Address = "127.0.0.2";
+  await s.until(`Подключено · ${SERVERS[connected].country}`);
+  for (const [death, verdict] of [
+    ["port refusing, key served", "reject with tcp reset"],
+    ["black-holed, key served", "drop"],
+  ] as const) {
+    for (let i = 0; i < TRIALS; i++) {
+      const dead = connected;
+      await measureDeath(s, death, dead, () => {
+        ns.run("nft", ["-f", "-"], nftDeath(verdict, dead));
+        return Date.now();
+      });
+      ns.run("nft", ["delete", "table", "ip", "dz_bench"]);
+      connected = await connectedTo(s);
+    }
+  }
+  await s.end();
+
+  // Kills: a host of its own each time.
+  for (const death of ["killed, with traffic", "killed, idle"] as const) {
+    for (let i = 0; i < TRIALS; i++) {
+      const k = await session();
+      try {
+        await k.page.getByRole("button", { name: "Подключиться" }).click();
+        await k.until("Подключено · Нидерланды");
+        await waitForLine(k.lines, /^core: connected/);
+        const pid = Number((await waitForLine(k.lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+        await measureDeath(k, death, "127.0.0.2", () => {
+          const at = Date.now();
+          process.kill(pid, "SIGKILL");
+          return at;
+        });
+      } finally {
+        await k.end();
+      }
     }
   }
 
-  // Baselines: a GET through the connected proxy, and a bare core's spawn → readiness line.
-  await page.getByRole("button", { name: "Подключиться" }).click();
-  await until("Подключено · Нидерланды");
-  await waitForLine(lines, /^core: connected/);
-  const throughProxy: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const watcher = await firstByteWatcher();
-    throughProxy.push((await watcher.byteAt) - watcher.readyAt);
-  }
-  const bareCore: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const child = spawn("v2ray", ["-config", "stdin:"], { stdio: ["pipe", "pipe", "pipe"] });
-    child.stdin.end(JSON.stringify({ log: { loglevel: "warning" }, outbounds: [{ protocol: "freedom" }] }));
-    await new Promise<void>((done) => {
-      child.stdout.on("data", (c: Buffer) => {
-        if (/started/.test(c.toString())) done();
-      });
-    });
-    bareCore.push(performance.now() - t0);
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
-  }
-
-  // Drops: kill each demo server's core while connected through it; time to the app's drop text.
-  const drops: number[] = [];
-  for (const [address, country] of [
-    ["127.0.0.2:10443", "Нидерланды"],
-    ["127.0.0.3:10086", "Германия"],
-  ] as const) {
-    await until(`Подключено · ${country}`);
-    const pid = Number(
-      (
-        await waitForLine(lines, new RegExp(`Demo server ${address.replace(/\./g, "\\.")} \\(pid (\\d+)\\)`))
-      )[1],
-    );
-    // A random point of the probe cycle.
-    await new Promise((r) => setTimeout(r, 1_000 + Math.random() * 5_000));
-    await page.evaluate(() => {
-      const w = window as unknown as { __dropAt: number; __killAt: number };
-      w.__dropAt = 0;
-      new MutationObserver(() => {
-        if (
-          w.__dropAt === 0 &&
-          document.querySelector(".status-text[role=status]")?.textContent ===
-            "Соединение прервано. Ищем сервер..."
-        ) {
-          w.__dropAt = Date.now();
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const killedAt = Date.now();
-    process.kill(pid, "SIGKILL");
-    await until("Соединение прервано. Ищем сервер...");
-    drops.push((await page.evaluate(() => (window as unknown as { __dropAt: number }).__dropAt)) - killedAt);
-  }
-  await browser.close();
-
+  const base = median(bareCore);
+  const ratio = (xs: number[]) => (xs.length === 0 ? "" : `  (${(median(xs) / base).toFixed(1)}× baseline)`);
   console.log(
     `bench:connect — ${RUNS} connects through the demo server Нидерланды (vless over ws, loopback)`,
   );
-  console.log(`  tap → "CONNECTED"                    ${fmt(toConnected)}`);
-  console.log(`  tap → first byte through the proxy   ${fmt(toFirstByte)}`);
-  console.log(`  server killed → drop text            ${fmt(drops)}`);
-  console.log("  baselines (same run):");
-  console.log(`    bare core spawn → readiness line   ${fmt(bareCore)}`);
-  console.log(`    GET through a connected proxy      ${fmt(throughProxy)}`);
-  console.log(
-    `  ratio tap → "CONNECTED" / bare core start: ${(median(toConnected) / median(bareCore)).toFixed(1)}×`,
-  );
-} finally {
-  if (host?.pid && host.exitCode === null) {
-    const exited = new Promise((r) => host?.once("exit", r));
-    process.kill(host.pid, "SIGTERM");
-    await exited;
+  console.log(`  tap → "CONNECTED"                      ${fmt(toConnected)}${ratio(toConnected)}`);
+  console.log(`  tap → first byte through the proxy     ${fmt(toFirstByte)}${ratio(toFirstByte)}`);
+  console.log(`a connected server dies (${TRIALS} trials each):`);
+  for (const death of Object.keys(dropText) as Death[]) {
+    console.log(`  ${death}`);
+    console.log(`    death → drop text                  ${fmt(dropText[death])}${ratio(dropText[death])}`);
+    console.log(`    death → traffic via another server ${fmt(elsewhere[death])}${ratio(elsewhere[death])}`);
   }
+  console.log("baseline (same run):");
+  console.log(`  bare core, the host's configuration for Нидерланды, spawn → first byte   ${fmt(bareCore)}`);
+} finally {
+  await browser.close();
   wrapper.remove();
   ns.remove();
-  rmSync(dir, { recursive: true, force: true });
   rmSync(outDir, { recursive: true, force: true });
 }
