@@ -1,0 +1,105 @@
+// Failover of the real tunnel when a server dies while the backend still hands out its key, as root
+// inside a network namespace this file makes and removes: the desktop host (`host/main.ts`) with the
+// reference backend and its two demo V2Ray servers, the app in Chromium. The connected server's port
+// is made to refuse (nft reject), then the other one's to swallow every packet (nft drop): each time
+// the app must show the drop, move to the other server, and carry traffic that leaves from it.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumPath, phone } from "../test/chromium";
+import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+
+const missing = missingForNamespaces(["nft"]);
+if (missing.length > 0) console.log(`failover end-to-end tests skipped: missing ${missing.join(", ")}`);
+
+describe.skipIf(missing.length > 0)("failover from a dead server whose key is still handed out", () => {
+  let ns: Namespace;
+  let browser: Browser;
+  let wrapper: { remove(): void };
+  let dir: string;
+  let page: Page;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    ns = new Namespace(`dz20f${process.pid % 100000}`);
+    dir = mkdtempSync(join(tmpdir(), "doza-failover-"));
+    ns.start(
+      process.execPath,
+      ["--import", "tsx", "host/main.ts", "--dist", inject("distDir")],
+      {
+        ...process.env,
+        APP_PORT: "0",
+        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
+        DOZA_CONFIG_DIR: join(dir, "config"),
+        BACKEND_DB: join(dir, "db.sqlite"),
+      },
+      (line) => lines.push(line),
+    );
+    const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    const w = chromiumIn(ns, chromiumPath());
+    wrapper = w;
+    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+    page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
+    await page.goto(appUrl);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    wrapper?.remove();
+    ns?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const status = () => page.locator(".status-text[role=status]").innerText();
+  const viaProxy = () => {
+    const { user, pass } = JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8"));
+    return ns.exec("curl", [
+      "-s",
+      "-m",
+      "8",
+      "-x",
+      `http://${user}:${pass}@127.0.0.1:10809`,
+      "http://page.doza.test:8000/",
+    ]);
+  };
+  /** The server's port, as the client core and the host reach it, refuses or swallows everything. */
+  const kill = (address: string, port: number, verdict: string) =>
+    ns.run(
+      "nft",
+      ["-f", "-"],
+      `table ip dz_dead {\n chain out {\n  type filter hook output priority -300; policy accept;\n  ip daddr ${address} tcp dport ${port} ${verdict}\n }\n}\n`,
+    );
+  const revive = () => ns.exec("nft", ["delete", "table", "ip", "dz_dead"]);
+
+  it("moves to the other server, and back, and traffic leaves from it", async () => {
+    await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(status).toBe("Подключено · Нидерланды");
+    await waitForLine(lines, /^core: connected/);
+    const seen: string[] = [];
+    const watch = setInterval(() => {
+      void status().then((s) => {
+        if (seen.at(-1) !== s) seen.push(s);
+      });
+    }, 50);
+    try {
+      kill("127.0.0.2", 10443, "reject with tcp reset");
+      await expect.poll(status, { timeout: 20_000 }).toBe("Подключено · Германия");
+      expect(seen).toContain("Соединение прервано. Ищем сервер...");
+      expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");
+      await revive();
+
+      seen.length = 0;
+      kill("127.0.0.3", 10086, "drop");
+      await expect.poll(status, { timeout: 20_000 }).toBe("Подключено · Нидерланды");
+      expect(seen).toContain("Соединение прервано. Ищем сервер...");
+      expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+    } finally {
+      clearInterval(watch);
+      await revive();
+    }
+  });
+});
