@@ -96,7 +96,26 @@ async function serve(args: string[]): Promise<void> {
   process.once("SIGTERM", () => void stop("SIGTERM"));
 }
 
+export const USAGE = `Usage: npm run backend -- [options]      serve the API (and the demo probe responders)
+       npm run backend -- admin help     the operator's commands
+
+Options (each also from the environment, the flag winning):
+  --host HOST             address to listen on (BACKEND_HOST; 127.0.0.1)
+  --port PORT             port to listen on (BACKEND_PORT; ${DEFAULT_PORT})
+  --db FILE               the database (BACKEND_DB; .data/backend.sqlite)
+  --cors-origin ORIGIN    a browser origin allowed to call, repeatable (BACKEND_CORS_ORIGINS, comma-separated)
+  --allowed-host HOST     an accepted Host header, repeatable (BACKEND_ALLOWED_HOSTS)
+  --limit KEY=VALUE       a limit, repeatable (BACKEND_LIMITS)
+  --no-probes             no demo probe responders
+  --demo-cores            real local V2Ray servers behind the demo links (V2RAY_BINARY names the core)
+  --log                   log every request
+  --help, -h              this text`;
+
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] !== "admin" && (argv.includes("--help") || argv.includes("-h"))) {
+    console.log(USAGE);
+    return 0;
+  }
   if (argv[0] === "admin") {
     return runAdmin(argv.slice(1), {
       dbFile: process.env.BACKEND_DB ?? DEFAULT_DB_FILE,

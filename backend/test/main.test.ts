@@ -31,6 +31,12 @@ function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArra
 }
 
 describe("backend command line", () => {
+  it.each(["--help", "-h"])("prints its usage for %s and exits 0", async (flag) => {
+    const { stdout } = await promisify(execFile)(tsx, [main, flag], { cwd: root });
+    expect(stdout).toMatch(/^Usage: npm run backend -- \[options\]/);
+    expect(stdout).toContain("--port PORT");
+  });
+
   it("serves on the given port and database, and stops cleanly on SIGTERM", async () => {
     const dbFile = join(tmp.dir, "cli.sqlite");
     const child = spawn(tsx, [main, "--port", "0", "--no-probes", "--db", dbFile], {
