@@ -109,13 +109,13 @@ if (mode === "serve") {
     socket.setTimeout(10_000, () => socket.destroy());
     socket.on("connect", () =>
       socket.write(
-        `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nProxy-Authorization: ${header}\r\nConnection: close\r\n\r\n`,
+        `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nProxy-Authorization: ${header}\r\n\r\n`,
       ),
     );
     socket.on("data", (chunk) => {
       got += chunk.toString();
-      const head = got.split("\r\n\r\n")[0] ?? "";
-      if (/^HTTP\/1\.1 200/.test(got) && !/proxy-connection/i.test(head) && /address: \S+\n/.test(got)) {
+      // The target's page names the address it saw; the proxy's own failure answer does not.
+      if (/^HTTP\/1\.1 200/.test(got) && /address: \S+\n/.test(got)) {
         onAnswer(Date.now(), got);
         socket.destroy();
       }

@@ -47,7 +47,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
       outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
       // Only the server knows this name, so the client sends it through the tunnel.
       dns: {
-        hosts: { "probe.doza.test": "127.0.0.1", "stream.doza.test": "127.0.0.1" },
+        hosts: { "probe.doza.test": "127.0.0.1" },
         servers: ["localhost"],
       },
     };
@@ -234,7 +234,7 @@ describe.skipIf(!V2RAY)(
         ],
         outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
         dns: {
-          hosts: { "probe.doza.test": "127.0.0.1", "stream.doza.test": "127.0.0.1" },
+          hosts: { "probe.doza.test": "127.0.0.1" },
           servers: ["localhost"],
         },
       };
@@ -304,7 +304,8 @@ describe.skipIf(!V2RAY)(
         const req = request({
           host: "127.0.0.1",
           port: httpPort,
-          path: `http://stream.doza.test:${targetPort}/stream`,
+          // The probes' own target: a client's traffic is told from the probes by more than its destination.
+          path: `http://probe.doza.test:${targetPort}/stream`,
           headers: { "Proxy-Authorization": `Basic ${auth}` },
           agent: false,
         });

@@ -158,7 +158,8 @@ export class CoreSupervisor {
   private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected">> & CoreOptions;
   /** Why the last start failed in a way that trying again cannot mend; told once. */
   private refusal: string | null = null;
-  private readonly probeHost: string;
+  /** Local ports of the host's own probes in flight: their access lines are no client's traffic. */
+  private readonly probePorts = new Set<number>();
 
   constructor(options: CoreOptions) {
     this.o = {
@@ -171,7 +172,6 @@ export class CoreSupervisor {
       routeMonitor: ["ip", "-o", "monitor", "route"],
       ...options,
     };
-    this.probeHost = new URL(this.o.probeUrl).host;
     const told = options.onStatus;
     this.o.onStatus = (state) => {
       this.current = state;
@@ -383,9 +383,9 @@ export class CoreSupervisor {
         else if (/\[(Warning|Error)\]/.test(line)) this.o.log(`core: ${redact(line)}`);
         else {
           // An access line: a client's new connection (never logged: it names a destination). The
-          // host's own probes are not traffic.
-          const accepted = / accepted (\S+)/.exec(line)?.[1];
-          if (accepted !== undefined && !accepted.includes(this.probeHost)) this.onTraffic(run);
+          // host's own probes, told apart by their source port, are not traffic.
+          const from = / (?:tcp:|udp:)?[\d.]+:(\d+) accepted /.exec(line)?.[1];
+          if (from !== undefined && !this.probePorts.has(Number(from))) this.onTraffic(run);
         }
       });
     }
@@ -517,7 +517,10 @@ export class CoreSupervisor {
     for (let attempt = 0; attempt < 2; attempt++) {
       if (run.over) return false;
       try {
-        await probeThroughProxy(this.o.httpPort, this.o.credentials, this.o.probeUrl, this.o.probeTimeoutMs);
+        await probeThroughProxy(this.o.httpPort, this.o.credentials, this.o.probeUrl, this.o.probeTimeoutMs, {
+          opened: (port) => this.probePorts.add(port),
+          closed: (port) => this.probePorts.delete(port),
+        });
         return true;
       } catch {
         // One failed probe is not a drop yet: the loop probes once more at once.

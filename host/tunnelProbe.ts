@@ -11,12 +11,14 @@ export async function probeThroughProxy(
   credentials: ProxyCredentials,
   target: string,
   timeoutMs: number,
+  /** Told the probe connection's local port once it is connected, and again when it has closed. */
+  ports?: { opened(port: number): void; closed(port: number): void },
 ): Promise<void> {
   const url = new URL(target);
   const auth = Buffer.from(`${credentials.user}:${credentials.pass}`).toString("base64");
   return timedRequest<void>(
-    (onResponse) =>
-      request(
+    (onResponse) => {
+      const req = request(
         {
           host: "127.0.0.1",
           port: httpPort,
@@ -26,7 +28,19 @@ export async function probeThroughProxy(
           agent: false,
         },
         onResponse,
-      ),
+      );
+      req.once("socket", (socket) => {
+        const told = () => {
+          const port = socket.localPort;
+          if (port === undefined) return;
+          ports?.opened(port);
+          socket.once("close", () => ports?.closed(port));
+        };
+        if (socket.localPort !== undefined) told();
+        else socket.once("connect", told);
+      });
+      return req;
+    },
     undefined,
     timeoutMs,
     "probe timed out",
