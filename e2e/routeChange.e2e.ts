@@ -71,7 +71,8 @@ describe.skipIf(missing.length > 0)("a change of the route under the tunnel", ()
           settings: { clients: [{ id: ID }], decryption: "none" },
         },
       ],
-      outbounds: [{ protocol: "freedom" }],
+      // The probe's name is resolved by the server's own DNS (its hosts), not the machine's.
+      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
       dns: { hosts: { "probe.doza.test": "127.0.0.1" }, servers: ["localhost"] },
     };
     routerA.start(
@@ -101,7 +102,8 @@ describe.skipIf(missing.length > 0)("a change of the route under the tunnel", ()
 
   const states = () => lines.filter((l) => l.startsWith("state "));
 
-  it("checks at once when the default route moves: the drop, then the reconnect when it is back", async () => {
+  it("checks at once when the default route moves: the drop, then the reconnect when it is back", async (context) => {
+    context.onTestFailed(() => console.log(lines.join("\n")));
     await expect.poll(() => states().at(-1), { timeout: 15_000 }).toBe("state CONNECTED");
     const before = states().length;
     device.run("ip", ["route", "replace", "default", "via", ROUTER_B]);

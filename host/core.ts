@@ -224,7 +224,8 @@ export class CoreSupervisor {
    */
   whyNotStartable(): Promise<string | null> {
     return this.enqueue(async () => {
-      if (this.run) return null;
+      // A core of this host's own that has not exited yet holds the ports; its start replaces it.
+      if (this.run && !this.run.hasExited) return null;
       const reason = (await this.preflight()) ?? this.refusal;
       this.refusal = null;
       return reason;

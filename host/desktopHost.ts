@@ -106,7 +106,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         // A start that cannot succeed fails here, before the page counts the tunnel as up, and ends
         // an automatic reconnect instead of letting it loop.
         const reason = await core.whyNotStartable();
-        if (reason !== null) throw new Error(reason);
+        if (reason !== null) {
+          options.log(`core: cannot start: ${reason}`);
+          throw new Error(reason);
+        }
         return true;
       }
       case "vpn.start":

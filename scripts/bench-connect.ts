@@ -3,11 +3,13 @@
 // V2Ray servers, Chromium. Prints, never asserts:
 // - connects: the tap → the host's "CONNECTED", and the tap → the first byte of the demo page through
 //   the HTTP proxy;
-// - a connected server's death, four ways, BENCH_DROP_TRIALS (6) times each: its core killed while a
-//   client loads the demo page through the proxy again and again; killed while nobody uses the
-//   tunnel; its port refusing (nft reject) and black-holed (nft drop) while the backend still hands
-//   out its key. For each, death → the app's drop text, and death → the first answer of the demo page
-//   through the proxy from another server;
+// - a connected server's death, BENCH_DROP_TRIALS (6) times each way: its core killed while a client
+//   loads the demo page through the proxy again and again; killed while nobody uses the tunnel; its
+//   port refusing (nft reject) and black-holed (nft drop) while the backend still hands out its key,
+//   with a client trying the proxy from the death on, and black-holed with nobody using the tunnel.
+//   For each, death → the app's drop text, and death → the first answer of the demo page through the
+//   proxy from another server (where nobody uses the tunnel, the client starts trying at the drop
+//   text, so the drop is seen idle);
 // - the baseline of the same run: a bare core with the very configuration the host runs for that
 //   server, spawn → the first byte of the same request; every figure is also given as a ratio to it.
 // A killed demo core is not restarted by the backend (its key is withdrawn), so each kill trial runs
@@ -170,20 +172,16 @@ async function firstByteWatcher(port: number, auth: string) {
 const nftDeath = (verdict: "reject with tcp reset" | "drop", address: Address) =>
   `table ip dz_bench {\n chain out {\n  type filter hook output priority -300; policy accept;\n  ip daddr ${address} tcp dport ${SERVERS[address].port} ${verdict}\n }\n}\n`;
 
-type Death =
-  "killed, with traffic" | "killed, idle" | "port refusing, key served" | "black-holed, key served";
-const dropText: Record<Death, number[]> = {
-  "killed, with traffic": [],
-  "killed, idle": [],
-  "port refusing, key served": [],
-  "black-holed, key served": [],
-};
-const elsewhere: Record<Death, number[]> = {
-  "killed, with traffic": [],
-  "killed, idle": [],
-  "port refusing, key served": [],
-  "black-holed, key served": [],
-};
+const DEATHS = [
+  "killed, a client downloading",
+  "killed, idle",
+  "port refusing, key served, a client trying",
+  "black-holed, key served, a client trying",
+  "black-holed, key served, idle",
+] as const;
+type Death = (typeof DEATHS)[number];
+const dropText = Object.fromEntries(DEATHS.map((d) => [d, [] as number[]])) as Record<Death, number[]>;
+const elsewhere = Object.fromEntries(DEATHS.map((d) => [d, [] as number[]])) as Record<Death, number[]>;
 
 /**
  * One death of the connected server `dead`: `kill` makes it die and returns the moment; measured are
@@ -194,14 +192,19 @@ async function measureDeath(s: Session, death: Death, dead: Address, kill: () =>
   await s.page.evaluate(() => {
     (window as unknown as { __dropAt: number }).__dropAt = 0;
   });
-  const load =
-    death === "killed, with traffic" ? peer(["load", "10809", `${user}:${pass}`, DEMO_PAGE.url]) : null;
+  const load = death.endsWith("downloading")
+    ? peer(["load", "10809", `${user}:${pass}`, DEMO_PAGE.url])
+    : null;
+  const idle = death.endsWith("idle");
   // A random point of the probe cycle.
   await sleep(1_000 + Math.random() * 5_000);
   const diedAt = await kill();
-  const next = peer(["next-byte", "10809", `${user}:${pass}`, DEMO_PAGE.url, dead]);
-  const byteAt = waitForLine(next.out, /^(\d+)$/, 30_000).then((m) => Number(m[1]));
+  const watch = () => peer(["next-byte", "10809", `${user}:${pass}`, DEMO_PAGE.url, dead]);
+  // Where nobody uses the tunnel, the client trying it starts once the drop has been seen.
+  let next = idle ? null : watch();
   await s.until("Соединение прервано. Ищем сервер...", 30_000).catch(() => {});
+  next ??= watch();
+  const byteAt = waitForLine(next.out, /^(\d+)$/, 30_000).then((m) => Number(m[1]));
   const dropAt = await s.page.evaluate(() => (window as unknown as { __dropAt: number }).__dropAt);
   if (dropAt > 0) dropText[death].push(dropAt - diedAt);
   const at = await byteAt.catch(() => 0);
@@ -292,8 +295,9 @@ try {
   let connected: Address = "127.0.0.2";
   await s.until(`Подключено · ${SERVERS[connected].country}`);
   for (const [death, verdict] of [
-    ["port refusing, key served", "reject with tcp reset"],
-    ["black-holed, key served", "drop"],
+    ["port refusing, key served, a client trying", "reject with tcp reset"],
+    ["black-holed, key served, a client trying", "drop"],
+    ["black-holed, key served, idle", "drop"],
   ] as const) {
     for (let i = 0; i < TRIALS; i++) {
       const dead = connected;
@@ -308,7 +312,7 @@ try {
   await s.end();
 
   // Kills: a host of its own each time.
-  for (const death of ["killed, with traffic", "killed, idle"] as const) {
+  for (const death of ["killed, a client downloading", "killed, idle"] as const) {
     for (let i = 0; i < TRIALS; i++) {
       const k = await session();
       try {
@@ -335,7 +339,7 @@ try {
   console.log(`  tap → "CONNECTED"                      ${fmt(toConnected)}${ratio(toConnected)}`);
   console.log(`  tap → first byte through the proxy     ${fmt(toFirstByte)}${ratio(toFirstByte)}`);
   console.log(`a connected server dies (${TRIALS} trials each):`);
-  for (const death of Object.keys(dropText) as Death[]) {
+  for (const death of DEATHS) {
     console.log(`  ${death}`);
     console.log(`    death → drop text                  ${fmt(dropText[death])}${ratio(dropText[death])}`);
     console.log(`    death → traffic via another server ${fmt(elsewhere[death])}${ratio(elsewhere[death])}`);
