@@ -1,0 +1,55 @@
+// The host's entry as `npm start` runs it, when a port it needs is taken: one line naming the port and
+// the setting that moves it, a non-zero exit, and nothing started (no backend, no app server).
+
+import { execFile } from "node:child_process";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freeTcpPort } from "../test/v2rayHarness";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const tsx = join(root, "node_modules", ".bin", "tsx");
+
+let held: Server;
+let heldPort: number;
+beforeAll(async () => {
+  heldPort = await freeTcpPort();
+  held = createServer();
+  await new Promise<void>((ok) => held.listen(heldPort, "127.0.0.1", ok));
+});
+afterAll(() => new Promise<void>((ok) => held.close(() => ok())));
+
+function runHost(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      tsx,
+      [join(root, "host", "main.ts"), "--dist", join(root, "no-such-dist")],
+      { cwd: root, env: { ...process.env, ...env }, timeout: 20_000 },
+      (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe("a busy port at start", () => {
+  it.each([
+    [
+      "the app's",
+      () => ({ APP_PORT: String(heldPort) }),
+      /^Port \d+ \(the app's\) is in use on 127\.0\.0\.1: set APP_PORT/,
+    ],
+    [
+      "the backend's",
+      async () => ({ APP_PORT: String(await freeTcpPort()), API_BASE_URL: `http://127.0.0.1:${heldPort}` }),
+      /^Port \d+ \(the backend's\) is in use on 127\.0\.0\.1: set API_BASE_URL .*--port.*--no-backend/,
+    ],
+  ])("%s: one line with the setting, exit 1, nothing started", async (_name, env, line) => {
+    const { code, stdout, stderr } = await runHost(await env());
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr).toMatch(line);
+    expect(stdout).not.toMatch(/DOZA ZUZ app|Backend listening/);
+  });
+});
