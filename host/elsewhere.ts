@@ -58,7 +58,8 @@ button{display:block;width:100%;min-height:48px;border:0;border-radius:24px;back
 button:hover{background:#5C4A30}
 button:focus-visible{outline:3px solid #5C4A30;outline-offset:3px}
 button:disabled{background:#B0A090;cursor:default}
-.failed{margin:12px 0 0;min-height:1.4em;color:#B87070;font-size:14px}
+.failed{margin:12px 0 0;color:#B87070;font-size:14px}
+.failed:empty{margin:0}
 @media (max-height:440px){body{padding:12px 16px}.card{padding:16px 20px}.brand{margin-bottom:6px}h1{margin-bottom:8px}.body{margin-bottom:14px}}
 `;
 
