@@ -27,8 +27,13 @@ export function rulesScript(
   tproxyPort: number,
   mark: number,
   hostUid = process.getuid?.() ?? 0,
+  /** Loopback services that are captured all the same (the demo's page, reached through its servers). */
+  capturedLoopback: readonly { address: string; port: number }[] = [],
 ): string {
   const m = `0x${mark.toString(16)}`;
+  const captured = capturedLoopback
+    .map(({ address, port }) => `\n    ip daddr ${address} tcp dport ${port} redirect to :${redirPort}`)
+    .join("");
   return `table ip ${TABLE} {
   # The server endpoint the host itself checks, outside the tunnel.
   set endpoints {
@@ -36,7 +41,7 @@ export function rulesScript(
   }
   chain nat_output {
     type nat hook output priority -100; policy accept;
-    meta mark ${m} return
+    meta mark ${m} return${captured}
     ip daddr 127.0.0.0/8 return
     meta l4proto tcp redirect to :${redirPort}
   }
@@ -79,13 +84,18 @@ export class NftFirewall implements Firewall {
     readonly redirPort = 12345,
     readonly tproxyPort = 12346,
     readonly mark = 0xff,
+    private readonly capturedLoopback: readonly { address: string; port: number }[] = [],
   ) {}
 
   async install(): Promise<void> {
     if (this.installed) return;
     // A half-installed set from before goes first, so the script below never meets its own tables.
     await this.remove();
-    const nft = await run("nft", ["-f", "-"], rulesScript(this.redirPort, this.tproxyPort, this.mark));
+    const nft = await run(
+      "nft",
+      ["-f", "-"],
+      rulesScript(this.redirPort, this.tproxyPort, this.mark, undefined, this.capturedLoopback),
+    );
     if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
     this.installed = true;
     const rule = await run("ip", ["rule", "add", "fwmark", UDP_MARK, "lookup", ROUTE_TABLE]);

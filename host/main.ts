@@ -80,7 +80,14 @@ if (coreBinary) {
       ? env.DOZA_CORE_FLAVOUR
       : await detectFlavour(coreBinary);
   if (flags.system) {
-    firewall = new NftFirewall();
+    // The demo's page is on a loopback address, which the capture otherwise leaves alone: it is
+    // captured too, so a request to it goes through the tunnel and leaves from the demo server.
+    firewall = new NftFirewall(
+      12345,
+      12346,
+      0xff,
+      startsBackend ? [{ address: DEMO_PAGE.address, port: DEMO_PAGE.port }] : [],
+    );
     // Rules a crashed run left behind go first.
     if (mayChangeFirewall()) await firewall.remove();
   }
@@ -113,6 +120,12 @@ if (coreBinary) {
       if (!process.stdout.isTTY)
         log(`           (user and password in ${join(configFolder, "proxy-credentials.json")})`);
       if (!loopback) return;
+      if (flags.system) {
+        log(
+          `           try: curl ${DEMO_PAGE.url}   (no proxy setting: all traffic goes through the tunnel)`,
+        );
+        return;
+      }
       if (process.stdout.isTTY) {
         log(`           try: curl -x http://${auth}127.0.0.1:${httpPort} ${DEMO_PAGE.url}`);
         return;
@@ -135,6 +148,8 @@ let backend: ChildProcess | null = null;
 if (startsBackend) {
   const args = ["--host", api.hostname, "--port", api.port || "80", "--cors-origin", appOrigin];
   if (coreBinary) args.push("--demo-cores");
+  // In system mode the demo servers' own sockets carry the core's mark, so the capture lets them out.
+  if (coreBinary && firewall) args.push("--demo-mark", String(firewall.mark));
   backend = await startBackendProcess(args, (line) => log(`backend: ${line}`), {
     ...env,
     ...(coreBinary ? { V2RAY_BINARY: coreBinary } : {}),

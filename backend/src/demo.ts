@@ -78,9 +78,15 @@ type Json = Record<string, unknown>;
 /**
  * The server-side V2Ray configuration that answers a demo link: the link's protocol and transport on
  * its address, a freedom outbound that leaves from the server's own address, and the demo page's name
- * in the server's DNS only. Null for links this demo does not serve.
+ * in the server's DNS only. DNS queries that come through the tunnel (a client in system mode sends
+ * the machine's) are answered by that DNS, so the page's name resolves there too. With `mark`, the
+ * server's own sockets carry it, so a client's system-mode capture on the same machine lets them out.
+ * Null for links this demo does not serve.
  */
-export function demoServerConfig(link: string): { address: string; port: number; config: Json } | null {
+export function demoServerConfig(
+  link: string,
+  options: { mark?: number } = {},
+): { address: string; port: number; config: Json } | null {
   let inbound: Json;
   let address: string;
   let port: number;
@@ -125,7 +131,16 @@ export function demoServerConfig(link: string): { address: string; port: number;
     config: {
       log: { loglevel: "warning", access: "none" },
       inbounds: [{ listen: address, port, ...inbound }],
-      outbounds: [{ protocol: "freedom", sendThrough: address, settings: { domainStrategy: "UseIP" } }],
+      outbounds: [
+        {
+          protocol: "freedom",
+          sendThrough: address,
+          settings: { domainStrategy: "UseIP" },
+          ...(options.mark === undefined ? {} : { streamSettings: { sockopt: { mark: options.mark } } }),
+        },
+        { protocol: "dns", tag: "dns-out" },
+      ],
+      routing: { rules: [{ type: "field", network: "udp", port: "53", outboundTag: "dns-out" }] },
       dns: { hosts: { [DEMO_PAGE.name]: DEMO_PAGE.address }, servers: ["localhost"] },
     },
   };

@@ -31,6 +31,7 @@ async function serve(args: string[]): Promise<void> {
       limit: { type: "string", multiple: true },
       "no-probes": { type: "boolean" },
       "demo-cores": { type: "boolean" },
+      "demo-mark": { type: "string" },
       log: { type: "boolean" },
     },
   });
@@ -72,8 +73,15 @@ async function serve(args: string[]): Promise<void> {
   if (values["demo-cores"]) {
     demoStore = Store.open(dbFile);
     try {
-      demo = await startDemoCores(demoStore, process.env.V2RAY_BINARY || "v2ray", probes, (line) =>
-        console.log(line),
+      const mark = values["demo-mark"] === undefined ? undefined : Number(values["demo-mark"]);
+      if (mark !== undefined && !(Number.isInteger(mark) && mark > 0 && mark < 2 ** 32))
+        throw new Error(`invalid --demo-mark "${values["demo-mark"]}"`);
+      demo = await startDemoCores(
+        demoStore,
+        process.env.V2RAY_BINARY || "v2ray",
+        probes,
+        (line) => console.log(line),
+        { mark },
       );
     } catch (error) {
       // The API works without them; connecting then finds no server behind the demo links.
@@ -108,6 +116,7 @@ Options (each also from the environment, the flag winning):
   --limit KEY=VALUE       a limit, repeatable (BACKEND_LIMITS)
   --no-probes             no demo probe responders
   --demo-cores            real local V2Ray servers behind the demo links (V2RAY_BINARY names the core)
+  --demo-mark MARK        the demo servers' sockets carry this firewall mark (a client's system mode)
   --log                   log every request
   --help, -h              this text`;
 

@@ -125,12 +125,13 @@ export async function startDemoCores(
   binary: string,
   probes: ProbeResponders | undefined,
   log: (line: string) => void,
+  options: { mark?: number } = {},
 ): Promise<DemoCores> {
   const running: { address: string; port: number; child: ChildProcess; stopping: boolean }[] = [];
   const page = await startDemoPage();
   for (const row of store.listServersWithLinks()) {
     const link = demoLink(row.host);
-    const demo = link === null ? null : demoServerConfig(link);
+    const demo = link === null ? null : demoServerConfig(link, options);
     if (demo === null || (row.vpn_link !== null && demoServerConfig(row.vpn_link) === null)) continue;
     let child: ChildProcess;
     try {

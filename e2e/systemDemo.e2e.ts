@@ -1,0 +1,74 @@
+// System mode with the demo, as `npm start -- --system` runs it, as root inside a network namespace
+// this file makes and removes (with a dummy default route, so the machine's resolver is routable there
+// and nothing can leave): once connected, a plain `curl http://page.doza.test:8000/` with no proxy
+// setting resolves the page's name and reaches it through the tunnel, from the demo server's address,
+// and the console says how to try it that way.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumPath, phone } from "../test/chromium";
+import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+
+const missing = missingForNamespaces(["nft"]);
+if (missing.length > 0) console.log(`system-mode demo test skipped: missing ${missing.join(", ")}`);
+
+describe.skipIf(missing.length > 0)("the demo in system mode", () => {
+  let ns: Namespace;
+  let browser: Browser;
+  let wrapper: { remove(): void };
+  let dir: string;
+  let appUrl: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    ns = new Namespace(`dz20s${process.pid % 100000}`);
+    ns.run("sysctl", ["-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
+    ns.run("ip", ["link", "add", "dz0", "type", "dummy"]);
+    ns.run("ip", ["addr", "add", "169.254.97.1/24", "dev", "dz0"]);
+    ns.run("ip", ["link", "set", "dz0", "up"]);
+    ns.run("ip", ["route", "add", "default", "dev", "dz0"]);
+    dir = mkdtempSync(join(tmpdir(), "doza-system-demo-"));
+    ns.start(
+      process.execPath,
+      ["--import", "tsx", "host/main.ts", "--system", "--dist", inject("distDir")],
+      {
+        ...process.env,
+        APP_PORT: "0",
+        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
+        DOZA_CONFIG_DIR: join(dir, "config"),
+        BACKEND_DB: join(dir, "db.sqlite"),
+      },
+      (line) => lines.push(line),
+    );
+    appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    const w = chromiumIn(ns, chromiumPath());
+    wrapper = w;
+    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    wrapper?.remove();
+    ns?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers a plain curl of the demo page by name, from the demo server's address", async () => {
+    const page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
+    await page.goto(appUrl);
+    await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect
+      .poll(() => page.locator(".status-text[role=status]").innerText())
+      .toBe("Подключено · Нидерланды");
+    await waitForLine(lines, /^core: connected/);
+    expect((await waitForLine(lines, /^ +try: (.*)$/))[1]).toMatch(/^curl http:\/\/page\.doza\.test:8000\/ /);
+    const plain = await ns.exec("curl", ["-s", "-m", "8", "http://page.doza.test:8000/"]);
+    expect(plain.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+    // Nothing said the tunnel dropped meanwhile.
+    expect(lines.filter((l) => /stopping the core/.test(l))).toEqual([]);
+  });
+});
