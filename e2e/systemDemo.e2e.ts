@@ -1,6 +1,6 @@
 // System mode with the demo, as `npm start -- --system` runs it, as root inside a network namespace
-// this file makes and removes (with a dummy default route, so the machine's resolver is routable there
-// and nothing can leave): once connected, a plain `curl http://page.doza.test:8000/` with no proxy
+// this file makes and removes (its default route leads into a second namespace of the test's that
+// forwards nothing, so the machine's resolver is routable there and nothing can leave): once connected, a plain `curl http://page.doza.test:8000/` with no proxy
 // setting resolves the page's name and reaches it through the tunnel, from the demo server's address,
 // and the console says how to try it that way.
 
@@ -10,13 +10,14 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromiumPath, phone } from "../test/chromium";
-import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) console.log(`system-mode demo test skipped: missing ${missing.join(", ")}`);
 
 describe.skipIf(missing.length > 0)("the demo in system mode", () => {
   let ns: Namespace;
+  let sink: Namespace;
   let browser: Browser;
   let wrapper: { remove(): void };
   let dir: string;
@@ -26,10 +27,26 @@ describe.skipIf(missing.length > 0)("the demo in system mode", () => {
   beforeAll(async () => {
     ns = new Namespace(`dz20s${process.pid % 100000}`);
     ns.run("sysctl", ["-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
-    ns.run("ip", ["link", "add", "dz0", "type", "dummy"]);
-    ns.run("ip", ["addr", "add", "169.254.97.1/24", "dev", "dz0"]);
-    ns.run("ip", ["link", "set", "dz0", "up"]);
-    ns.run("ip", ["route", "add", "default", "dev", "dz0"]);
+    sink = new Namespace(`dz20k${process.pid % 100000}`);
+    sh("ip", [
+      "link",
+      "add",
+      "dz-out",
+      "netns",
+      ns.name,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "dz-sink",
+      "netns",
+      sink.name,
+    ]);
+    ns.run("ip", ["addr", "add", "169.254.97.1/30", "dev", "dz-out"]);
+    sink.run("ip", ["addr", "add", "169.254.97.2/30", "dev", "dz-sink"]);
+    ns.run("ip", ["link", "set", "dz-out", "up"]);
+    sink.run("ip", ["link", "set", "dz-sink", "up"]);
+    ns.run("ip", ["route", "add", "default", "via", "169.254.97.2"]);
     dir = mkdtempSync(join(tmpdir(), "doza-system-demo-"));
     ns.start(
       process.execPath,
@@ -53,6 +70,7 @@ describe.skipIf(missing.length > 0)("the demo in system mode", () => {
     await browser?.close();
     wrapper?.remove();
     ns?.remove();
+    sink?.remove();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
