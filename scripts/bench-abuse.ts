@@ -14,6 +14,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { encodeJson } from "../backend/src/json";
 import { Store } from "../backend/src/store";
 import { type Answer, callFrom } from "../backend/test/harness";
@@ -39,10 +40,14 @@ const send = (base: string, from: string, method: string, path: string, body?: u
 // connections; pollers, like the app, a fresh connection per request.
 const FLOODER = `
 const http = require("node:http");
-const { url, from, concurrency, seconds, kind, token } = JSON.parse(process.env.FLOOD);
+const { url, from, concurrency, seconds, kind, token, gzip } = JSON.parse(process.env.FLOOD);
 const base = new URL(url);
-const agent = new http.Agent({ keepAlive: kind !== "poll", maxSockets: concurrency, localAddress: from });
+// GETs (history polls, the server list) go, like the app's, over a fresh connection each.
+const get = kind === "poll" || kind === "servers";
+const agent = new http.Agent({ keepAlive: !get, maxSockets: concurrency, localAddress: from });
 const counts = {};
+// Each server-list answer's time from its request's start.
+const times = [];
 let n = 0;
 let end = 0;
 function body() {
@@ -56,24 +61,31 @@ function body() {
 }
 function one() {
   if (Date.now() >= end) return Promise.resolve();
-  const poll = kind === "poll";
-  const { path, data } = poll ? { path: "/support/messages" } : body();
-  const payload = poll ? "" : JSON.stringify(data);
+  const { path, data } =
+    kind === "poll" ? { path: "/support/messages" } : kind === "servers" ? { path: "/servers" } : body();
+  const payload = get ? "" : JSON.stringify(data);
   const type = kind === "page" ? "text/plain" : "application/json";
-  const headers = poll ? {} : { "Content-Type": type, "Content-Length": Buffer.byteLength(payload) };
+  const headers = get ? {} : { "Content-Type": type, "Content-Length": Buffer.byteLength(payload) };
   if (token) headers.Authorization = "Bearer " + token;
-  const method = poll ? "GET" : "POST";
+  if (gzip) headers["Accept-Encoding"] = "gzip";
+  const method = get ? "GET" : "POST";
+  const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request({ host: base.hostname, port: base.port, path, method, headers, agent }, (res) => {
       res.resume();
-      res.on("end", () => { inFlight.delete(req); counts[res.statusCode] = (counts[res.statusCode] || 0) + 1; resolve(); });
+      res.on("end", () => {
+        inFlight.delete(req);
+        counts[res.statusCode] = (counts[res.statusCode] || 0) + 1;
+        if (kind === "servers") times.push(performance.now() - started);
+        resolve();
+      });
     });
     inFlight.add(req);
     req.on("error", () => {
       if (inFlight.delete(req)) counts.error = (counts.error || 0) + 1;
       resolve();
     });
-    req.end(poll ? undefined : payload);
+    req.end(get ? undefined : payload);
   }).then(one);
 }
 // Requests still unanswered at the end (connections the backend keeps waiting) are given up.
@@ -89,7 +101,7 @@ process.stdin.once("data", () => {
   }, seconds * 1000 + 200);
   Promise.all(Array.from({ length: concurrency }, one)).then(() => {
     agent.destroy();
-    process.stdout.write(JSON.stringify(counts) + "\\n");
+    process.stdout.write(JSON.stringify({ counts, times }) + "\\n");
   });
 });
 `;
@@ -98,9 +110,14 @@ type FloodOptions = {
   url: string;
   from: string;
   concurrency: number;
-  kind: "login" | "support" | "support4k" | "trial" | "page" | "poll";
+  kind: "login" | "support" | "support4k" | "trial" | "page" | "poll" | "servers";
   token?: string;
+  /** Ask for gzip-compressed answers. */
+  gzip?: boolean;
 };
+
+/** What one flooder got back: answers by status, and each server-list answer's milliseconds. */
+type FloodResult = { counts: Record<string, number>; times: number[] };
 
 /**
  * Starts the flooders, each a process of its own, and once all are up runs them and the honest
@@ -110,7 +127,7 @@ async function floodWhile(
   url: string,
   tag: string,
   floods: FloodOptions[],
-): Promise<[Latencies, Record<string, number>[]]> {
+): Promise<[Latencies, Record<string, number>[], number[]]> {
   const started = floods.map((options) => {
     const child = spawn(process.execPath, ["-e", FLOODER], {
       env: { ...process.env, NODE_OPTIONS: "", FLOOD: JSON.stringify({ ...options, seconds: SECONDS }) },
@@ -126,9 +143,9 @@ async function floodWhile(
       child.once("error", reject);
       child.once("exit", (code) => reject(new Error(`flooder exited with ${code} before it was ready`)));
     });
-    const done = new Promise<Record<string, number>>((resolve, reject) => {
+    const done = new Promise<FloodResult>((resolve, reject) => {
       child.once("exit", (code) => {
-        if (code === 0) resolve(JSON.parse(out.slice("ready\n".length)) as Record<string, number>);
+        if (code === 0) resolve(JSON.parse(out.slice("ready\n".length)) as FloodResult);
         else reject(new Error(`flooder exited with ${code}`));
       });
     });
@@ -138,8 +155,8 @@ async function floodWhile(
   });
   await Promise.all(started.map((f) => f.ready));
   for (const f of started) f.child.stdin?.end("go\n");
-  const [latencies, ...counts] = await Promise.all([honest(url, tag), ...started.map((f) => f.done)]);
-  return [latencies, counts];
+  const [latencies, ...results] = await Promise.all([honest(url, tag), ...started.map((f) => f.done)]);
+  return [latencies, results.map((r) => r.counts), results.flatMap((r) => r.times)];
 }
 
 interface Latencies {
@@ -392,23 +409,36 @@ try {
     const t = performance.now();
     for (let i = 0; i < 10; i++) encodeJson(list);
     const encodeMs = (performance.now() - t) / 10;
+    const encoded = Buffer.from(encodeJson(list), "utf8");
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     await withBackend(bigDb, async (url) => {
-      const times: number[] = [];
-      const end = performance.now() + SECONDS * 1000;
-      await Promise.all(
-        Array.from({ length: 64 }, async (_v, i) => {
-          while (performance.now() < end) {
-            const start = performance.now();
-            await send(url, `127.0.12.${150 + (i % 50)}`, "GET", "/servers");
-            times.push(performance.now() - start);
-          }
-        }),
-      );
-      console.log("\nGET /servers with 10,000 servers, 64 connections");
+      // 64 connections from 4 processes of their own, 16 each, first as plain answers, then asking
+      // for gzip; the honest client's figures ride along.
+      for (const gzip of [false, true]) {
+        const floods = Array.from(
+          { length: 4 },
+          (_v, i): FloodOptions => ({
+            url,
+            from: `127.0.12.${150 + i}`,
+            concurrency: 16,
+            kind: "servers",
+            gzip,
+          }),
+        );
+        const [l, all, times] = await floodWhile(url, gzip ? "serversgzip" : "servers", floods);
+        const counts: Record<string, number> = {};
+        for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+        report(
+          `GET /servers with 10,000 servers, 64 connections from 4 processes, ${gzip ? `asking for gzip (${kb(gzipSync(encoded).length)})` : `uncompressed (${kb(encoded.length)})`}`,
+          counts,
+          l,
+          alone,
+        );
+        console.log(
+          `  list answers: ${times.length}, ${(times.length / SECONDS).toFixed(0)}/s, p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}`,
+        );
+      }
       console.log(`  encoding the list once: ${ms(encodeMs)} (kept until the list changes)`);
-      console.log(
-        `  ${times.length} answers, ${(times.length / SECONDS).toFixed(0)}/s, p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}`,
-      );
     });
   }
 } finally {

@@ -1,17 +1,21 @@
 // Benchmark of the home screen: Chromium at a phone viewport.
 // 1. While connected, CPU slowed 4×, BENCH_SECONDS (10) on the connected home screen, with the idle
-//    home screen measured the same way first as the baseline: main-thread task time per second, React
-//    commits per second, long tasks, the banner's paints, the frame rate and the JS heap.
+//    home screen measured the same way first, from the moment its idle-time prefetches have ended,
+//    and a bare page as the baseline (React, a clock ticking once a second and two compositor
+//    animations, as the connected screen shows): main-thread task time per second, React commits per
+//    second, long tasks, the banner's paints, gaps between frames and the JS heap.
 // 2. The picker with 10, 100 and 1,000 servers (CPU 1× and 4×): time from the card's tap to the
-//    first frame that shows rows, rows in the document, and the frame rate during a refresh.
+//    first frame that shows rows, rows in the document, and the longest frame gap during a refresh.
 // It prints figures and never judges them.
 
-import { resolve } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { serveStatic } from "../host/static";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";
+import { buildProduction } from "./benchBuild";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const SIZES = (process.env.BENCH_PICKER_SIZES ?? "10,100,1000").split(",").filter(Boolean).map(Number);
@@ -39,7 +43,49 @@ const backend = await startLoopback(
 );
 const probeTarget = await startLoopback({ "/": { body: "ok" } }, { host: PROBE_HOST, port: 8000 });
 const app = await serveStatic(outDir);
+const bareDir = resolve("test-results/bench-home-bare");
+await buildBarePage(bareDir);
+const bare = await serveStatic(bareDir);
 const browser = await launchChromium();
+
+/**
+ * The bare page: what any connected screen costs at the least. React draws a clock that ticks once a
+ * second, beside two compositor animations (a pulse and a sliding line), and nothing else.
+ */
+async function buildBarePage(out: string): Promise<void> {
+  const src = resolve("test-results/bench-home-bare-src");
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, "index.html"),
+    '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title><style>' +
+      ".pulse{width:160px;height:160px;border-radius:50%;background:#5C4A30;animation:pulse 2s ease-in-out infinite alternate}" +
+      "@keyframes pulse{from{transform:scale(1)}to{transform:scale(1.08)}}" +
+      ".line{overflow:hidden;white-space:nowrap}.line span{display:inline-block;animation:slide 18s linear infinite}" +
+      "@keyframes slide{from{transform:translateX(100%)}to{transform:translateX(-100%)}}" +
+      '</style></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>\n',
+  );
+  writeFileSync(
+    join(src, "main.tsx"),
+    `import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+const two = (n: number) => String(n).padStart(2, "0");
+function Clock() {
+  const [s, setS] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setS((x) => x + 1), 1000);
+    return () => clearInterval(t);
+  }, []);
+  return <p>{two(Math.floor(s / 3600))}:{two(Math.floor(s / 60) % 60)}:{two(s % 60)}</p>;
+}
+createRoot(document.getElementById("root") as HTMLElement).render(
+  <main><div className="line"><span>DOZA ZUZ · Подключено · Нидерланды</span></div><div className="pulse" /><Clock /></main>,
+);
+`,
+  );
+  await buildProduction(src, out);
+}
 
 const servers = (n: number, host: string) =>
   Array.from({ length: n }, (_, i) => ({
@@ -97,15 +143,18 @@ interface Window {
   taskMsPerSecond: number;
   commitsPerSecond: number;
   longTasks: number;
-  fps: number;
+  /** Frames drawn more than 1.5 frames after the one before, and the longest gap. */
+  slowFrames: number;
+  worstGapMs: number;
   paints: number;
   seconds: number;
 }
 
 /**
  * Watches the page for `seconds` twice: first main-thread task time, commits, long tasks and banner
- * paints with nothing of the benchmark's own on the page; then the frame rate, counted by a frame
+ * paints with nothing of the benchmark's own on the page; then the gaps between frames, seen by a frame
  * callback (which itself makes the main thread produce frames, so it is kept out of the first half).
+ * A frame rate is not shown: headless, frames come at 60 a second whatever the page does.
  */
 async function watch(page: Page, cdp: CDPSession, seconds: number): Promise<Window> {
   const reset = () =>
@@ -131,13 +180,20 @@ async function watch(page: Page, cdp: CDPSession, seconds: number): Promise<Wind
   });
   const frames = await page.evaluate(
     (ms) =>
-      new Promise<number>((done) => {
-        let count = 0;
+      new Promise<{ slow: number; worst: number }>((done) => {
+        let slow = 0;
+        let worst = 0;
+        let last = -1;
         const t0 = performance.now();
-        const tick = () => {
-          count++;
-          if (performance.now() - t0 < ms) requestAnimationFrame(tick);
-          else done((count * 1000) / (performance.now() - t0));
+        const tick = (now: number) => {
+          if (last >= 0) {
+            const gap = now - last;
+            worst = Math.max(worst, gap);
+            if (gap > 1.5 * (1000 / 60)) slow++;
+          }
+          last = now;
+          if (now - t0 < ms) requestAnimationFrame(tick);
+          else done({ slow, worst });
         };
         requestAnimationFrame(tick);
       }),
@@ -147,10 +203,45 @@ async function watch(page: Page, cdp: CDPSession, seconds: number): Promise<Wind
     taskMsPerSecond: ((taskEnd - taskStart) * 1000) / elapsed,
     commitsPerSecond: r.commits / elapsed,
     longTasks: r.longTasks,
-    fps: frames,
+    slowFrames: frames.slow,
+    worstGapMs: frames.worst,
     paints: r.paints,
     seconds: elapsed,
   };
+}
+
+/**
+ * Waits until the page has fetched nothing for 2 s (home's idle-time prefetches of the other screens
+ * have arrived), and 1 s more for their evaluation; at most 20 s. Returns the seconds since the load.
+ */
+async function untilNoMoreLoads(page: Page): Promise<number> {
+  const count = () => page.evaluate(() => performance.getEntriesByType("resource").length);
+  const deadline = Date.now() + 20_000;
+  let seen = await count();
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 2_000 && Date.now() < deadline) {
+    await page.waitForTimeout(250);
+    const now = await count();
+    if (now !== seen) {
+      seen = now;
+      quietSince = Date.now();
+    }
+  }
+  await page.waitForTimeout(1_000);
+  return page.evaluate(() => performance.now() / 1000);
+}
+
+/** The bare page watched as the connected home screen is. */
+async function bareFigures(): Promise<Window> {
+  const { page, cdp, close } = await openPage(4);
+  try {
+    await page.goto(bare.url);
+    await page.locator(".pulse").waitFor();
+    await page.waitForTimeout(1500);
+    return await watch(page, cdp, SECONDS);
+  } finally {
+    await close();
+  }
 }
 
 async function connectedFigures(): Promise<void> {
@@ -160,7 +251,7 @@ async function connectedFigures(): Promise<void> {
     await page.goto(app.url);
     await page.locator('[data-page="home"]').waitFor();
     await page.locator(".server-card .latency-chip").filter({ hasText: /мс$/ }).waitFor();
-    await page.waitForTimeout(1500);
+    const prefetchedAt = await untilNoMoreLoads(page);
     const idle = await watch(page, cdp, SECONDS);
 
     await page.getByRole("button", { name: "Подключиться" }).click();
@@ -174,18 +265,22 @@ async function connectedFigures(): Promise<void> {
     const connected = await watch(page, cdp, SECONDS);
     const heapEnd = await heap();
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const base = await bareFigures();
     console.log(
-      `home screen, ${SECONDS} s idle then ${SECONDS} s connected, 4× CPU, ${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}`,
+      `home screen, ${SECONDS} s idle (from ${prefetchedAt.toFixed(1)} s after the load, once its prefetches ended) then ${SECONDS} s connected, 4× CPU, ${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}; bare page = React with a 1 Hz clock and two compositor animations`,
     );
     const row = (name: string, f: (w: Window) => string) =>
-      console.log(`  ${name.padEnd(34)} idle ${f(idle).padStart(8)}   connected ${f(connected).padStart(8)}`);
+      console.log(
+        `  ${name.padEnd(34)} idle ${f(idle).padStart(8)}   connected ${f(connected).padStart(8)}   bare ${f(base).padStart(8)}`,
+      );
     row("main-thread task time per second", (w) => `${w.taskMsPerSecond.toFixed(1)} ms`);
     row("React commits per second", (w) => w.commitsPerSecond.toFixed(2));
     row("long tasks", (w) => String(w.longTasks));
     row("banner paints", (w) => String(w.paints));
-    row("frame rate", (w) => `${w.fps.toFixed(1)} fps`);
+    row("frames over 25 ms apart (3 s)", (w) => String(w.slowFrames));
+    row("longest gap between frames", (w) => `${w.worstGapMs.toFixed(0)} ms`);
     console.log(
-      `  connected vs idle task time: ${(connected.taskMsPerSecond / idle.taskMsPerSecond).toFixed(2)}×; JS heap while connected: start ${kb(heapStart)}, end ${kb(heapEnd)} (${heapEnd >= heapStart ? "+" : ""}${kb(heapEnd - heapStart)})`,
+      `  task time, connected vs bare: ${(connected.taskMsPerSecond / base.taskMsPerSecond).toFixed(2)}×, connected vs idle: ${(connected.taskMsPerSecond / idle.taskMsPerSecond).toFixed(2)}×; JS heap while connected: start ${kb(heapStart)}, end ${kb(heapEnd)} (${heapEnd >= heapStart ? "+" : ""}${kb(heapEnd - heapStart)})`,
     );
   } finally {
     await close();
@@ -217,28 +312,28 @@ async function pickerFigures(n: number, cpu: number): Promise<string> {
     );
     await page.waitForTimeout(800);
     const rows = await page.locator(".sheet .picker-row").count();
-    let fps = Number.NaN;
     if (cpu === 1) {
       const taskStart = await taskSeconds(cdp);
       const refresh = await page.evaluate(
         () =>
-          new Promise<{ frames: number; ms: number }>((done) => {
+          new Promise<{ worst: number; ms: number }>((done) => {
             const pill = document.querySelector(".sheet .refresh-pill") as HTMLElement;
             const t0 = performance.now();
-            let frames = 0;
+            let last = t0;
+            let worst = 0;
             pill.click();
-            const tick = () => {
-              frames++;
+            const tick = (now: number) => {
+              worst = Math.max(worst, now - last);
+              last = now;
               const over = pill.getAttribute("aria-busy") !== "true" || performance.now() - t0 > 5000;
-              if (over) done({ frames, ms: performance.now() - t0 });
+              if (over) done({ worst, ms: performance.now() - t0 });
               else requestAnimationFrame(tick);
             };
             requestAnimationFrame(tick);
           }),
       );
       const taskMs = ((await taskSeconds(cdp)) - taskStart) * 1000;
-      fps = refresh.frames / (refresh.ms / 1000);
-      return `  ${String(n).padStart(5)} servers, 1× CPU: open ${openMs.toFixed(0).padStart(5)} ms, rows in the document ${String(rows).padStart(5)}, refresh ${fps.toFixed(1)} fps over ${(refresh.ms / 1000).toFixed(1)} s (main thread ${((taskMs / refresh.ms) * 1000).toFixed(0)} ms/s)`;
+      return `  ${String(n).padStart(5)} servers, 1× CPU: open ${openMs.toFixed(0).padStart(5)} ms, rows in the document ${String(rows).padStart(5)}, refresh: longest frame gap ${refresh.worst.toFixed(0)} ms over ${(refresh.ms / 1000).toFixed(1)} s (main thread ${((taskMs / refresh.ms) * 1000).toFixed(0)} ms/s)`;
     }
     return `  ${String(n).padStart(5)} servers, ${cpu}× CPU: open ${openMs.toFixed(0).padStart(5)} ms, rows in the document ${String(rows).padStart(5)}`;
   } finally {
@@ -249,13 +344,14 @@ async function pickerFigures(n: number, cpu: number): Promise<string> {
 try {
   await connectedFigures();
   console.log(
-    "picker sheet: card tap to the first frame with rows; refresh frame rate until the probes end (5 s at most)",
+    "picker sheet: card tap to the first frame with rows; during a refresh, until the probes end (5 s at most), the longest gap between frames",
   );
   for (const n of SIZES) console.log(await pickerFigures(n, 1));
   for (const n of SIZES) console.log(await pickerFigures(n, 4));
 } finally {
   await browser.close();
   await app.close();
+  await bare.close();
   await backend.close();
   await probeTarget.close();
 }

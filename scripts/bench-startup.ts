@@ -7,13 +7,12 @@
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { serveStatic } from "../host/static";
 import { paletteCss } from "../src/ui/kit/theme";
 import { launchChromium, phone } from "../test/chromium";
 import { type Recorded, startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";
+import { buildProduction } from "./benchBuild";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -98,25 +97,6 @@ createRoot(document.getElementById("root") as HTMLElement).render(draw(home as N
 `,
   );
   await buildProduction(src, outDir);
-}
-
-/** A production build of a page in `src` with React's plugin, nothing of the app's configuration. */
-async function buildProduction(src: string, outDir: string): Promise<void> {
-  const saved = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: src,
-      configFile: false,
-      base: "./",
-      mode: "production",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = saved;
-  }
 }
 
 /** Home as the app draws it once a server is chosen, read from a page at full speed. */
