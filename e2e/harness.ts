@@ -54,6 +54,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Resolves once every finite animation and transition of the page has finished (a colour change, a
+ * cross-fade, a sheet's slide-in); looping ones, such as a spinner, may run on.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Resolves in the page's task after its next drawn frame: whatever an input before it changed is drawn. */
+export async function afterNextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
 export interface ReferenceBackend {
   process: ChildProcess;
   /** The database file, for the operator's admin command (`BACKEND_DB`). */

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Loopback, startLoopback } from "../test/loopback";
-import { type Harness, screenshot, startHarness } from "./harness";
+import { afterNextFrame, animationsSettled, type Harness, screenshot, startHarness } from "./harness";
 
 const LINK =
   "vless://27848739-7e62-4138-9fd3-098a63964b6b@198.51.100.2:80?encryption=none&type=tcp&headerType=none#plain";
@@ -100,7 +100,7 @@ describe("home screen", () => {
     await expect.poll(() => status(page)).toBe("Получаем ключ...");
     expect(await page.locator(".connect-button").getAttribute("data-state")).toBe("busy");
     // Past the 400 ms colour change and the 350 ms fade.
-    await page.waitForTimeout(450);
+    await animationsSettled(page);
     await screenshot(page, "home-busy");
     await expect.poll(() => status(page)).toBe("Подключено · Нидерланды");
     const clock = page.locator(".clock-digits");
@@ -108,9 +108,10 @@ describe("home screen", () => {
     expect(await page.getByText("время подключения").isVisible()).toBe(true);
     await expect.poll(() => clock.innerText(), { timeout: 3000 }).toBe("00:00:01");
     expect(await card(page).locator(".card-arrow").count()).toBe(0);
-    // The card is marked disabled while connected; tap it anyway.
+    // The card is marked disabled while connected; tap it anyway. The sheet's code is loaded by now
+    // (a second after home), so a sheet that opened would be drawn in the next frame.
     await card(page).click({ force: true });
-    await page.waitForTimeout(300);
+    await afterNextFrame(page);
     expect(await page.locator(".sheet").count()).toBe(0);
     await screenshot(page, "home-connected");
 
@@ -171,15 +172,20 @@ describe("home screen", () => {
     await expect
       .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"))
       .toMatch(/^\d+$/);
-    await page.waitForTimeout(300);
     await card(page).click();
     const sheet = page.locator(".sheet");
     await sheet.waitFor();
     const rows = sheet.locator(".picker-row");
     expect(await rows.count()).toBe(3);
     expect(await rows.nth(0).getAttribute("aria-pressed")).toBe("true");
+    // Every first probe done (the third server's refused), so the refresh below is the only one.
+    await expect
+      .poll(() =>
+        sheet.locator("[data-ping]").evaluateAll((chips) => chips.map((c) => c.getAttribute("data-ping"))),
+      )
+      .toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/), "-1"]);
     // Past the sheet's slide-in.
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await screenshot(page, "picker-open");
 
     slow = true;
@@ -360,7 +366,7 @@ describe("layout at three window sizes", () => {
 
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => status(page)).toBe("Подключено · Нидерланды");
-    await page.waitForTimeout(450);
+    await animationsSettled(page);
     await page.evaluate(() => document.querySelector(".home")?.scrollTo(0, 0));
     await screenshot(page, `home-connected-${name}`);
     await check();
@@ -370,7 +376,7 @@ describe("layout at three window sizes", () => {
     await card(page).click();
     const sheet = page.locator(".sheet");
     await sheet.waitFor();
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await screenshot(page, `picker-${name}`);
     const rows = sheet.locator(".picker-row");
     expect(await rows.count()).toBe(2);

@@ -76,10 +76,14 @@ it("draws the start screen from the page itself, in its colours, before any scri
 
 it("opens home straight away when the backend is unreachable", async () => {
   await backend.close();
-  const { page } = await h.newPage();
-  await page.goto(h.app.url);
-  await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: 5000 });
-  backend = await startLoopback({}, { port: h.apiPort });
+  try {
+    const { page } = await h.newPage();
+    await page.goto(h.app.url);
+    await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: 5000 });
+  } finally {
+    // The tests after this one talk to the backend again, whatever happened here.
+    backend = await startLoopback({}, { port: h.apiPort });
+  }
 });
 
 it("sends the server list beside the sign-in once; home waits for that answer", async () => {
@@ -108,21 +112,19 @@ it("fetches only the faces its text needs: the title's, preloaded, and home's ah
   const { page } = await h.newPage();
   await page.goto(h.app.url);
   await page.locator('[data-page="init"]').waitFor();
-  await page.waitForTimeout(500);
-  expect(await page.locator('[data-page="home"]').count()).toBe(0);
-  const fonts = await page.evaluate(() =>
-    (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-      .filter((e) => e.name.endsWith(".woff2"))
-      .map((e) => `${/roboto-(\w+-\d+)-normal/.exec(e.name)?.[1]} ${e.initiatorType}`)
-      .sort(),
-  );
+  const fonts = () =>
+    page.evaluate(() =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith(".woff2"))
+        .map((e) => `${/roboto-(\w+-\d+)-normal/.exec(e.name)?.[1]} ${e.initiatorType}`)
+        .sort(),
+    );
   // Regular and semi-bold in both subsets for home's Russian text; no light or medium face, which
   // only other screens' text uses.
-  expect(fonts).toEqual([
-    "cyrillic-400 css",
-    "cyrillic-600 css",
-    "latin-400 css",
-    "latin-600 css",
-    "latin-700 link",
-  ]);
+  const faces = ["cyrillic-400 css", "cyrillic-600 css", "latin-400 css", "latin-600 css", "latin-700 link"];
+  await expect.poll(fonts).toEqual(faces);
+  // Every face the page asked for has arrived, and nothing more was fetched; home is still to come.
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fonts()).toEqual(faces);
+  expect(await page.locator('[data-page="home"]').count()).toBe(0);
 });

@@ -82,6 +82,8 @@ async function expectControlsInView(page: Page, screen: Locator) {
 describe("the support chat against the reference backend", () => {
   it("a user writes, the operator answers, blocks and unblocks", async () => {
     const { page } = await h.newPage({ reducedMotion: "reduce" });
+    // The page's clock runs as a real one until the end, where it is stepped past a refresh.
+    await page.clock.install();
     const screen = await openSupport(page);
     const id = await shortIdOf(screen);
     await screen.getByText("Задайте вопрос — мы поможем").waitFor();
@@ -174,14 +176,23 @@ describe("the support chat against the reference backend", () => {
     expect(await screen.getByRole("textbox").inputValue()).toBe("Ещё один вопрос");
     expect(await blocked.count()).toBe(0);
 
-    // Back pops to the profile screen, and no more loads go out from the closed chat.
-    await screen.getByRole("button", { name: "Назад" }).click();
-    await page.locator('[data-page="profile"]').waitFor();
     const loads: string[] = [];
     page.on("request", (r) => {
       if (r.url().endsWith("/support/messages")) loads.push(r.url());
     });
-    await page.waitForTimeout(10_500);
+    // A request the page has started is seen here once a later request of its own has been answered.
+    const seenSoFar = () => page.evaluate(() => fetch("/").then(() => undefined));
+    // Stepped past one refresh period, the open chat loads again: the watch below can see a load.
+    await page.clock.runFor(10_000);
+    await expect.poll(() => loads.length).toBeGreaterThan(0);
+
+    // Back pops to the profile screen, and no more loads go out from the closed chat.
+    await screen.getByRole("button", { name: "Назад" }).click();
+    await page.locator('[data-page="profile"]').waitFor();
+    await seenSoFar();
+    loads.length = 0;
+    await page.clock.runFor(10_500);
+    await seenSoFar();
     expect(loads).toEqual([]);
   });
 
