@@ -13,11 +13,13 @@ import { WebSocket } from "ws";
 import { readJson } from "../src/api/request";
 import {
   BRIDGE_PROTOCOL,
+  BridgeError,
   MAX_PAGE_MESSAGE_BYTES,
   MAX_RELAYED_BODY_BYTES,
   SECRET_PROTOCOL_PREFIX,
 } from "../src/platform/bridge";
 import { type Answer, type Loopback, type Recorded, startLoopback } from "../test/loopback";
+import { startBridgeHost } from "./bridgeServer";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
 
 let dir: string;
@@ -226,10 +228,17 @@ describe("messages", () => {
       `${backend.url.replace("http://", "http://u:p@")}/servers`,
       "file:///etc/passwd",
     ]) {
-      expect([url, (await send(url)).ok]).toEqual([url, false]);
+      const answer = await send(url);
+      expect([url, answer.ok, answer.code]).toEqual([url, false, "refused"]);
     }
-    expect((await send(`${backend.url}/servers`, { Host: "evil.test" })).ok).toBe(false);
-    expect((await send(`${backend.url}/servers`, { Cookie: "a=b" })).ok).toBe(false);
+    expect(await send(`${backend.url}/servers`, { Host: "evil.test" })).toMatchObject({
+      ok: false,
+      code: "refused",
+    });
+    expect(await send(`${backend.url}/servers`, { Cookie: "a=b" })).toMatchObject({
+      ok: false,
+      code: "refused",
+    });
     for (const url of [
       "http://127.0.0.1:8001/",
       "http://127.0.0.1:8000/admin",
@@ -239,12 +248,26 @@ describe("messages", () => {
       "http://127.0.0.1:8000",
     ]) {
       const answer = await probe(url);
-      expect([url, answer.ok, String(answer.error)]).toEqual([
+      expect([url, answer.ok, answer.code, String(answer.error)]).toEqual([
         url,
         false,
+        "refused",
         "only http://HOST:8000/ is probed",
       ]);
     }
+    // Relayed, but the far end fails: no listener, or no answer within the time-out.
+    backend.route("/slow", { delayMs: 2000, body: {} });
+    expect(await probe("http://127.0.13.9:8000/")).toMatchObject({ ok: false, code: "failed" });
+    expect(
+      await call(ws, {
+        id: ++id,
+        type: "http.send",
+        method: "GET",
+        url: `${backend.url}/slow`,
+        headers: {},
+        timeoutMs: 100,
+      }),
+    ).toMatchObject({ ok: false, code: "failed", error: "timed out" });
     ws.close();
   });
 
@@ -302,6 +325,7 @@ describe("messages", () => {
       type: "reply",
       id: 1,
       ok: false,
+      code: "refused",
       error: "no Android ID on this host",
     });
     expect(
@@ -313,8 +337,72 @@ describe("messages", () => {
       type: "reply",
       id: 4,
       ok: false,
+      code: "unavailable",
       error: "cannot run /nonexistent/v2ray",
     });
     ws.close();
+  });
+});
+
+describe("replies", () => {
+  it("carry a handler's code, and the schema's check of what a handler answers", async () => {
+    const unused = async () => {
+      throw new Error("not asked");
+    };
+    const bridge = await startBridgeHost({
+      distDir: dir,
+      flavour: "v2ray4",
+      handlers: {
+        "http.send": unused,
+        "http.probe": unused,
+        "channel.invoke": async () => {
+          throw new BridgeError("refused", "no such channel");
+        },
+        "prefs.get": async () => 5 as unknown as string,
+        "prefs.set": async () => {
+          throw new TypeError("disk full");
+        },
+        "vpn.init": async () => null,
+        "vpn.permission": unused,
+        "vpn.start": unused,
+        "vpn.stop": unused,
+        "vpn.state": unused,
+      },
+    });
+    try {
+      const page = await new Promise<string>((resolve, reject) =>
+        request(bridge.url, { agent: false }, (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve(body));
+        })
+          .on("error", reject)
+          .end(),
+      );
+      const key = /name="doza-bridge-secret" content="([A-Za-z0-9_-]+)"/.exec(page)?.[1] ?? "";
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${bridge.port}/bridge`,
+        [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + key],
+        {
+          origin: bridge.origin,
+        },
+      );
+      await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+      const replies = [
+        await call(ws, { id: 1, type: "vpn.init" }),
+        await call(ws, { id: 2, type: "channel.invoke", channel: "x", method: "y" }),
+        await call(ws, { id: 3, type: "prefs.get", key: "k" }),
+        await call(ws, { id: 4, type: "prefs.set", key: "k", value: "v" }),
+      ];
+      expect(replies).toEqual([
+        { type: "reply", id: 1, ok: true, value: null },
+        { type: "reply", id: 2, ok: false, code: "refused", error: "no such channel" },
+        { type: "reply", id: 3, ok: false, code: "internal", error: "malformed reply to prefs.get" },
+        { type: "reply", id: 4, ok: false, code: "internal", error: "disk full" },
+      ]);
+      ws.close();
+    } finally {
+      await bridge.close();
+    }
   });
 });

@@ -20,16 +20,22 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  BridgeError,
+  type BridgeHandlers,
   byteLength,
   type CoreState,
   ELSEWHERE_CODE,
   ELSEWHERE_PATH,
   FLAVOUR_META,
   type HostMessage,
+  MAX_ERROR_MESSAGE,
   MAX_HOST_MESSAGE_BYTES,
   MAX_PAGE_MESSAGE_BYTES,
   type PageRequest,
+  type PageRequestOf,
   parsePageMessage,
+  type ReplyValues,
+  replyValue,
   SECRET_META,
   SECRET_PROTOCOL_PREFIX,
   TAKEN_CODE,
@@ -45,14 +51,12 @@ import {
 } from "./elsewhere";
 import { staticHandler } from "./static";
 
-/** Answers one request of the page; a thrown error becomes an error reply with its message. */
-export type BridgeHandler = (request: PageRequest) => Promise<unknown>;
-
 export interface BridgeHostOptions {
   distDir: string;
   port?: number;
   flavour: CoreFlavour;
-  handle: BridgeHandler;
+  /** One handler per request type; a BridgeError it throws becomes an error reply with its code. */
+  handlers: BridgeHandlers;
   log?: (line: string) => void;
   /** A page's bridge became the live one, after another page's (or none). */
   onPageLive?(): void;
@@ -87,6 +91,33 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   socket.destroy();
 }
 
+/** Runs the handler of the request's type. */
+async function dispatch<T extends PageRequest["type"]>(
+  handlers: BridgeHandlers,
+  request: PageRequestOf<T>,
+): Promise<ReplyValues[T]> {
+  // One handler per type, typed by the schema; TypeScript cannot follow `T` through the lookup.
+  const handler = handlers[request.type] as (request: PageRequestOf<T>) => Promise<ReplyValues[T]>;
+  return handler(request);
+}
+
+/** The reply to a request whose handler ended with `outcome`, checked against the schema. */
+function replyTo(
+  id: number,
+  type: PageRequest["type"],
+  outcome: { value: unknown } | { error: unknown },
+): HostMessage {
+  if ("value" in outcome) {
+    const value = replyValue(type, outcome.value ?? null);
+    if (value !== undefined) return { type: "reply", id, ok: true, value };
+    return { type: "reply", id, ok: false, code: "internal", error: `malformed reply to ${type}` };
+  }
+  const { error } = outcome;
+  const code = error instanceof BridgeError ? error.code : "internal";
+  const message = (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_MESSAGE);
+  return { type: "reply", id, ok: false, code, error: message };
+}
+
 function withMeta(html: string, secret: string, flavour: CoreFlavour): string {
   const tags = `<meta name="${SECRET_META}" content="${secret}"><meta name="${FLAVOUR_META}" content="${flavour}">`;
   if (!/<head[^>]*>/i.test(html)) throw new Error("index.html has no <head>");
@@ -112,12 +143,14 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const send = (ws: WebSocket, message: HostMessage) => {
     let text = JSON.stringify(message);
     if (byteLength(text) > MAX_HOST_MESSAGE_BYTES && message.type === "reply") {
-      text = JSON.stringify({
+      const tooLarge: HostMessage = {
         type: "reply",
         id: message.id,
         ok: false,
+        code: "too-large",
         error: "answer too large for the bridge",
-      });
+      };
+      text = JSON.stringify(tooLarge);
     }
     if (ws.readyState === ws.OPEN) ws.send(text);
   };
@@ -178,15 +211,9 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
         return;
       }
       const { id, ...request } = message;
-      options.handle(request as PageRequest).then(
-        (value) => send(ws, { type: "reply", id, ok: true, value: value ?? null }),
-        (error: unknown) =>
-          send(ws, {
-            type: "reply",
-            id,
-            ok: false,
-            error: (error instanceof Error ? error.message : String(error)).slice(0, 500),
-          }),
+      dispatch(options.handlers, request as PageRequest).then(
+        (value) => send(ws, replyTo(id, request.type, { value })),
+        (error: unknown) => send(ws, replyTo(id, request.type, { error })),
       );
     });
     ws.on("close", () => {

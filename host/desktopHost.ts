@@ -4,10 +4,11 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { fromBase64, toBase64 } from "../src/lib/base64";
-import type { PageRequest, ReplyValues } from "../src/platform/bridge";
+import { BridgeError, type BridgeHandlers } from "../src/platform/bridge";
 import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridgeServer";
 import { CoreSupervisor, type Firewall } from "./core";
+import { ConfigRefused } from "./coreConfig";
 import { type ProxyCredentials, proxyCredentials } from "./credentials";
 import { nodeTransport } from "./http";
 import { FilePreferences } from "./preferences";
@@ -75,10 +76,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const permission = options.firewall ? mayChangeFirewall() : true;
 
-  async function handle(request: PageRequest): Promise<ReplyValues[PageRequest["type"]]> {
-    switch (request.type) {
-      case "http.send": {
-        const answer = await http.send(
+  /** A failure on the way to the far end, unless the relay already said why. */
+  const failed = (error: unknown): BridgeError =>
+    error instanceof BridgeError
+      ? error
+      : new BridgeError("failed", error instanceof Error ? error.message : String(error));
+
+  const handlers: BridgeHandlers = {
+    async "http.send"(request) {
+      const answer = await http
+        .send(
           {
             method: request.method,
             url: request.url,
@@ -86,49 +93,57 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             ...(request.body === undefined ? {} : { body: fromBase64(request.body) }),
           },
           request.timeoutMs,
-        );
-        return { status: answer.status, headers: { ...answer.headers }, body: toBase64(answer.body) };
+        )
+        .catch((error: unknown) => {
+          throw failed(error);
+        });
+      return { status: answer.status, headers: { ...answer.headers }, body: toBase64(answer.body) };
+    },
+    async "http.probe"(request) {
+      await http.probe(request.url, request.timeoutMs).catch((error: unknown) => {
+        throw failed(error);
+      });
+      return null;
+    },
+    async "channel.invoke"(request) {
+      if (request.channel === "dozazuz/device")
+        throw new BridgeError("refused", "no Android ID on this host");
+      throw new BridgeError("refused", `no native channel "${request.channel}" on this host`);
+    },
+    "prefs.get": async (request) => preferences.get(request.key),
+    "prefs.set": async (request) => preferences.set(request.key, request.value),
+    "vpn.init": async () => null,
+    async "vpn.permission"() {
+      if (!permission) return false;
+      // A start that cannot succeed fails here, before the page counts the tunnel as up, and ends
+      // an automatic reconnect instead of letting it loop.
+      const reason = await core.whyNotStartable();
+      if (reason !== null) {
+        options.log(`core: cannot start: ${reason}`);
+        throw new BridgeError("unavailable", reason);
       }
-      case "http.probe":
-        await http.probe(request.url, request.timeoutMs);
-        return null;
-      case "channel.invoke":
-        if (request.channel === "dozazuz/device") throw new Error("no Android ID on this host");
-        throw new Error(`no native channel "${request.channel}" on this host`);
-      case "prefs.get":
-        return preferences.get(request.key);
-      case "prefs.set":
-        return preferences.set(request.key, request.value);
-      case "vpn.init":
-        return null;
-      case "vpn.permission": {
-        if (!permission) return false;
-        // A start that cannot succeed fails here, before the page counts the tunnel as up, and ends
-        // an automatic reconnect instead of letting it loop.
-        const reason = await core.whyNotStartable();
-        if (reason !== null) {
-          options.log(`core: cannot start: ${reason}`);
-          throw new Error(reason);
-        }
-        return true;
-      }
-      case "vpn.start":
-        if (!permission) throw new Error("no permission to change the firewall");
-        await core.start(request.config);
-        return null;
-      case "vpn.stop":
-        await core.stop();
-        return null;
-      case "vpn.state":
-        return core.state;
-    }
-  }
+      return true;
+    },
+    async "vpn.start"(request) {
+      if (!permission) throw new BridgeError("refused", "no permission to change the firewall");
+      await core.start(request.config).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new BridgeError(error instanceof ConfigRefused ? "refused" : "unavailable", message);
+      });
+      return null;
+    },
+    async "vpn.stop"() {
+      await core.stop();
+      return null;
+    },
+    "vpn.state": async () => core.state,
+  };
 
   bridge = await startBridgeHost({
     distDir: options.distDir,
     port: options.port,
     flavour: options.flavour,
-    handle,
+    handlers,
     log: options.log,
     onPageLive() {
       // A tunnel whose page is gone (closed, reloaded, or used in another window now) would run on

@@ -2,13 +2,18 @@
 // app sets), and latency probes of the one form "http://HOST:8000/". Everything else is refused, so a
 // page cannot use the host to reach other local services.
 
-import { MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
+import { BridgeError, MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/ports";
 
 const ALLOWED_HEADERS = new Set(["authorization", "content-type"]);
 const PROBE_FORM = /^http:\/\/([^/?#@\s\\]+):8000\/$/;
 
-export class RelayRefused extends Error {}
+/** A request or probe the host does not relay for a page. */
+export class RelayRefused extends BridgeError {
+  constructor(reason: string) {
+    super("refused", reason);
+  }
+}
 
 /** Why a request to the backend would be refused, or null when it may go. */
 export function sendRefusal(request: HttpRequest, apiOrigin: string): string | null {
@@ -48,7 +53,8 @@ export function relayingTransport(transport: HttpTransport, apiOrigin: string) {
       const refusal = sendRefusal(request, apiOrigin);
       if (refusal) throw new RelayRefused(refusal);
       const answer = await transport.send(request, timeoutMs);
-      if (answer.body.length > MAX_RELAYED_BODY_BYTES) throw new RelayRefused("answer too large to relay");
+      if (answer.body.length > MAX_RELAYED_BODY_BYTES)
+        throw new BridgeError("too-large", "answer too large to relay");
       return answer;
     },
     async probe(url: string, timeoutMs: number): Promise<void> {

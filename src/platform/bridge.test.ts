@@ -8,7 +8,12 @@ describe("host messages", () => {
   it.each([
     ['{"type":"status","state":"CONNECTED"}', { type: "status", state: "CONNECTED" }],
     ['{"type":"reply","id":3,"ok":true,"value":null}', { type: "reply", id: 3, ok: true, value: null }],
-    ['{"type":"reply","id":3,"ok":false,"error":"no"}', { type: "reply", id: 3, ok: false, error: "no" }],
+    [
+      '{"type":"reply","id":3,"ok":false,"code":"refused","error":"no"}',
+      { type: "reply", id: 3, ok: false, code: "refused", error: "no" },
+    ],
+    ['{"type":"reply","id":3,"ok":false,"error":"no"}', null],
+    ['{"type":"reply","id":3,"ok":false,"code":"sorry","error":"no"}', null],
     ['{"type":"status","state":"UP"}', null],
     ['{"type":"status","state":"CONNECTED","extra":1}', null],
     ['{"type":"reply","id":0,"ok":true,"value":1}', null],

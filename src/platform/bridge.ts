@@ -77,9 +77,54 @@ export interface ReplyValues {
   "vpn.state": CoreState;
 }
 
+/** A request of one type. */
+export type PageRequestOf<T extends PageRequest["type"]> = Extract<PageRequest, { type: T }>;
+
+/**
+ * The host's side of the schema: one handler for every request type, answering what that type
+ * answers. A handler that fails throws a BridgeError (anything else is told as "internal").
+ */
+export type BridgeHandlers = {
+  [T in PageRequest["type"]]: (request: PageRequestOf<T>) => Promise<ReplyValues[T]>;
+};
+
+/**
+ * Why a request got no value:
+ * - "refused": not something this host does for a page (an origin or probe it does not relay, a
+ *   native channel it does not have, a configuration it will not run, no permission);
+ * - "unavailable": the host cannot do it now (the core cannot start, the firewall cannot be set);
+ * - "failed": tried, and the network or the far end failed or timed out;
+ * - "too-large": an answer over a cap;
+ * - "bridge": the bridge itself (not reachable, closed, a message that breaks the schema);
+ * - "internal": a fault of the host.
+ */
+export const BRIDGE_ERROR_CODES = [
+  "refused",
+  "unavailable",
+  "failed",
+  "too-large",
+  "bridge",
+  "internal",
+] as const;
+export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
+
+/** A failed request: its code, and a message for people (logs, a developer's console). */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BridgeError";
+  }
+}
+
+/** Longest error message a reply carries. */
+export const MAX_ERROR_MESSAGE = 500;
+
 export type HostMessage =
   | { type: "reply"; id: number; ok: true; value: unknown }
-  | { type: "reply"; id: number; ok: false; error: string }
+  | { type: "reply"; id: number; ok: false; code: BridgeErrorCode; error: string }
   | { type: "status"; state: CoreState };
 
 type Obj = Record<string, unknown>;
@@ -182,8 +227,13 @@ export function parseHostMessage(text: string): HostMessage | null {
   if (m.ok === true && keysAre(m, ["type", "id", "ok", "value"])) {
     return { type: "reply", id: m.id, ok: true, value: m.value };
   }
-  if (m.ok === false && keysAre(m, ["type", "id", "ok", "error"]) && str(m.error, 512)) {
-    return { type: "reply", id: m.id, ok: false, error: m.error };
+  if (
+    m.ok === false &&
+    keysAre(m, ["type", "id", "ok", "code", "error"]) &&
+    BRIDGE_ERROR_CODES.includes(m.code as BridgeErrorCode) &&
+    str(m.error, 512)
+  ) {
+    return { type: "reply", id: m.id, ok: false, code: m.code as BridgeErrorCode, error: m.error };
   }
   return null;
 }

@@ -6,12 +6,14 @@ import { fromBase64, toBase64 } from "../lib/base64";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  BridgeError,
   byteLength,
   ELSEWHERE_CODE,
   ELSEWHERE_PATH,
   FLAVOUR_META,
   MAX_PAGE_MESSAGE_BYTES,
   type PageRequest,
+  type PageRequestOf,
   parseHostMessage,
   type ReplyValues,
   replyValue,
@@ -28,7 +30,7 @@ function meta(name: string): string | null {
 interface Pending {
   type: PageRequest["type"];
   resolve(value: unknown): void;
-  reject(error: Error): void;
+  reject(error: BridgeError): void;
 }
 
 class BridgeClient {
@@ -45,9 +47,13 @@ class BridgeClient {
     const ws = new WebSocket(url, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + this.secret]);
     const opened = new Promise<WebSocket>((resolve, reject) => {
       ws.addEventListener("open", () => resolve(ws), { once: true });
-      ws.addEventListener("error", () => reject(new Error("the host's bridge is not reachable")), {
-        once: true,
-      });
+      ws.addEventListener(
+        "error",
+        () => reject(new BridgeError("bridge", "the host's bridge is not reachable")),
+        {
+          once: true,
+        },
+      );
     });
     ws.addEventListener("message", (event) => this.receive(event.data));
     ws.addEventListener("open", () => {
@@ -66,7 +72,7 @@ class BridgeClient {
       if (event.code === ELSEWHERE_CODE) location.replace(ELSEWHERE_PATH);
       // Calls in flight cannot be answered any more; the next call opens a new bridge.
       this.socket = null;
-      for (const p of this.pending.values()) p.reject(new Error("the host's bridge closed"));
+      for (const p of this.pending.values()) p.reject(new BridgeError("bridge", "the host's bridge closed"));
       this.pending.clear();
     });
     this.socket = opened;
@@ -88,21 +94,20 @@ class BridgeClient {
     if (!p) return;
     this.pending.delete(message.id);
     if (!message.ok) {
-      p.reject(new Error(message.error));
+      p.reject(new BridgeError(message.code, message.error));
       return;
     }
     const value = replyValue(p.type, message.value);
-    if (value === undefined) p.reject(new Error(`malformed reply to ${p.type}`));
+    if (value === undefined) p.reject(new BridgeError("bridge", `malformed reply to ${p.type}`));
     else p.resolve(value);
   }
 
-  async call<T extends PageRequest["type"]>(
-    request: Extract<PageRequest, { type: T }>,
-  ): Promise<ReplyValues[T]> {
+  async call<T extends PageRequest["type"]>(request: PageRequestOf<T>): Promise<ReplyValues[T]> {
     const ws = await this.connect();
     const id = this.nextId++;
     const text = JSON.stringify({ id, ...request });
-    if (byteLength(text) > MAX_PAGE_MESSAGE_BYTES) throw new Error("request too large for the bridge");
+    if (byteLength(text) > MAX_PAGE_MESSAGE_BYTES)
+      throw new BridgeError("too-large", "request too large for the bridge");
     return new Promise<ReplyValues[T]>((resolve, reject) => {
       this.pending.set(id, { type: request.type, resolve: resolve as (v: unknown) => void, reject });
       ws.send(text);
