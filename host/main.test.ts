@@ -2,7 +2,9 @@
 // the setting that moves it, a non-zero exit, and nothing started (no backend, no app server).
 
 import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,13 +14,18 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const tsx = join(root, "node_modules", ".bin", "tsx");
 
 let held: Server;
+let configFolder: string;
 let heldPort: number;
 beforeAll(async () => {
+  configFolder = mkdtempSync(join(tmpdir(), "doza-main-test-"));
   heldPort = await freeTcpPort();
   held = createServer();
   await new Promise<void>((ok) => held.listen(heldPort, "127.0.0.1", ok));
 });
-afterAll(() => new Promise<void>((ok) => held.close(() => ok())));
+afterAll(async () => {
+  await new Promise<void>((ok) => held.close(() => ok()));
+  rmSync(configFolder, { recursive: true, force: true });
+});
 
 function runHost(
   env: Record<string, string>,
@@ -27,7 +34,9 @@ function runHost(
     execFile(
       tsx,
       [join(root, "host", "main.ts"), "--dist", join(root, "no-such-dist")],
-      { cwd: root, env: { ...process.env, ...env }, timeout: 20_000 },
+      // A config folder of its own: a host of the machine's user on the default one would take this
+      // start as a second start of the app.
+      { cwd: root, env: { ...process.env, DOZA_CONFIG_DIR: configFolder, ...env }, timeout: 20_000 },
       (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
     );
   });

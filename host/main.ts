@@ -1,17 +1,18 @@
 // Runs the app on 127.0.0.1 with what it needs: the desktop host (the built app from dist/, the
-// bridge, a real V2Ray core) and the reference backend as its own process on the address the app was
-// built for, with real local V2Ray servers behind its demo links. Without a core binary the app is
-// served as in a browser and the tunnel is simulated. SIGINT/SIGTERM stop everything: core, rules,
-// backend.
+// bridge, a real V2Ray core), its own window when there is a display and a Chromium-family browser,
+// and, in development, the reference backend as its own process on the address the app was built
+// for, with real local V2Ray servers behind its demo links. Without a core binary the app is served
+// as in a browser and the tunnel is simulated. SIGINT/SIGTERM stop everything: window, core, rules,
+// backend. A second start on the same config folder shows the running host's window and ends.
 //
-// Flags: --system (capture all traffic of the machine or namespace; root), --dist DIR. Settings from
-// the environment: APP_PORT (5180), API_BASE_URL, DOZA_CONFIG_DIR, DOZA_CORE (core binary, default
-// `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the binary when unset),
-// DOZA_SOCKS_PORT (10808), DOZA_HTTP_PORT (10809), DOZA_PROBE_URL (what probes fetch through the
-// tunnel).
+// Flags: see USAGE. Settings from the environment: APP_PORT (5180), API_BASE_URL, DOZA_CONFIG_DIR,
+// DOZA_CORE (core binary, default `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the
+// binary when unset), DOZA_SOCKS_PORT (10808), DOZA_HTTP_PORT (10809), DOZA_PROBE_URL (what probes
+// fetch through the tunnel), DOZA_BROWSER (the window's browser). The Debian package's build fixes
+// API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out.
 
 import type { ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_PAGE } from "../backend/src/demo";
@@ -23,16 +24,53 @@ import { type DesktopHost, mayChangeFirewall, startDesktopHost } from "./desktop
 import { configDir } from "./files";
 import { findOnPath } from "./findOnPath.mjs";
 import { NftFirewall } from "./firewall";
+import { askRunningHost, listenForStarts, stopListening } from "./instance";
 import { serveStatic } from "./static";
+import { AppWindow, findBrowser, hasDisplay } from "./window";
 
-const { values: flags } = parseArgs({
-  options: { system: { type: "boolean" }, dist: { type: "string" }, "no-backend": { type: "boolean" } },
-  strict: true,
-});
+const USAGE = `Usage: doza-zuz [--system] [--no-window]
+
+DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window of its own.
+
+  --system     all TCP, UDP and DNS of the machine go through the tunnel (root or CAP_NET_ADMIN);
+               without it, connecting gives password-protected proxies on 127.0.0.1
+  --no-window  open no window at start (a later start of the app opens one); the app is served
+               for a browser tab, as it is when there is no display
+  --help       this text
+
+Started again while it runs, it shows the running app's window.
+Settings (environment): APP_PORT, DOZA_CONFIG_DIR, DOZA_CORE, DOZA_SOCKS_PORT, DOZA_HTTP_PORT,
+DOZA_PROBE_URL, DOZA_BROWSER.`;
+
+const parsed = (() => {
+  try {
+    return parseArgs({
+      options: {
+        system: { type: "boolean" },
+        dist: { type: "string" },
+        "no-window": { type: "boolean" },
+        "no-backend": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+    });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+})();
+const flags = parsed.values;
+if (flags.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const env = process.env;
+// Read as process.env.X, the expressions the package's build replaces with fixed values (and, where
+// they decide a branch, spelt out there, so that the bundle leaves the other branch out).
+const packaged: boolean = process.env.DOZA_PACKAGE === "1";
 const distDir = flags.dist ?? "dist";
 const appPort = Number(env.APP_PORT ?? 5180);
-const apiBaseUrl = normalizeApiBaseUrl(env.API_BASE_URL);
+const apiBaseUrl = normalizeApiBaseUrl(process.env.API_BASE_URL);
 const api = new URL(apiBaseUrl);
 const loopback = api.protocol === "http:" && /^(127\.\d+\.\d+\.\d+|localhost)$/.test(api.hostname);
 const port = (name: string, fallback: number) => {
@@ -43,6 +81,18 @@ const port = (name: string, fallback: number) => {
 };
 
 const log = (line: string) => console.log(line);
+const configFolder = configDir();
+const instanceSocket = join(configFolder, "host.sock");
+const running = await askRunningHost(instanceSocket, env);
+if (running) {
+  const shown = {
+    opened: "its window is open again",
+    open: "its window is open",
+    none: "open it in a browser",
+  };
+  log(`DOZA ZUZ runs already at ${running.url}: ${shown[running.window]}.`);
+  process.exit(0);
+}
 
 /** Whether something else listens on host:port now. */
 function inUse(port: number, host: string): Promise<boolean> {
@@ -52,7 +102,8 @@ function inUse(port: number, host: string): Promise<boolean> {
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
 }
-// Both ports are checked before anything starts, so a busy one leaves nothing running.
+// Both ports are checked before anything starts, so a busy one leaves nothing running. The package
+// has no reference backend to start.
 const startsBackend = loopback && !flags["no-backend"];
 const backendPort = Number(api.port || 80);
 if (appPort !== 0 && (await inUse(appPort, "127.0.0.1"))) {
@@ -61,12 +112,13 @@ if (appPort !== 0 && (await inUse(appPort, "127.0.0.1"))) {
   );
   process.exit(1);
 }
-if (startsBackend && (await inUse(backendPort, api.hostname))) {
+if (process.env.DOZA_PACKAGE !== "1" && startsBackend && (await inUse(backendPort, api.hostname))) {
   console.error(
     `Port ${backendPort} (the backend's) is in use on ${api.hostname}: set API_BASE_URL to another port, e.g. API_BASE_URL=http://127.0.0.1:8001 (the backend's --port), or pass --no-backend to use the backend that runs there.`,
   );
   process.exit(1);
 }
+
 const coreBinary = findOnPath(env.DOZA_CORE || "v2ray");
 let host: DesktopHost | null = null;
 let closeApp: () => Promise<void>;
@@ -86,14 +138,15 @@ if (coreBinary) {
       12345,
       12346,
       0xff,
-      startsBackend ? [{ address: DEMO_PAGE.address, port: DEMO_PAGE.port }] : [],
+      process.env.DOZA_PACKAGE !== "1" && startsBackend
+        ? [{ address: DEMO_PAGE.address, port: DEMO_PAGE.port }]
+        : [],
     );
     // Rules a crashed run left behind go first.
     if (mayChangeFirewall()) await firewall.remove();
   }
   const socksPort = port("DOZA_SOCKS_PORT", 10808);
   const httpPort = port("DOZA_HTTP_PORT", 10809);
-  const configFolder = configDir();
   let told = false;
   host = await startDesktopHost({
     distDir,
@@ -105,7 +158,10 @@ if (coreBinary) {
     socksPort,
     httpPort,
     probeUrl:
-      env.DOZA_PROBE_URL || (loopback ? DEMO_PAGE.url : "http://connectivitycheck.gstatic.com/generate_204"),
+      env.DOZA_PROBE_URL ||
+      (loopback && process.env.DOZA_PACKAGE !== "1"
+        ? DEMO_PAGE.url
+        : "http://connectivitycheck.gstatic.com/generate_204"),
     firewall,
     log,
     onConnected(credentials) {
@@ -119,7 +175,8 @@ if (coreBinary) {
       log(`           SOCKS5 proxy: socks5h://${auth}127.0.0.1:${socksPort}`);
       if (!process.stdout.isTTY)
         log(`           (user and password in ${join(configFolder, "proxy-credentials.json")})`);
-      if (!loopback) return;
+      // The demo page exists only behind the reference backend's demo servers.
+      if (!loopback || process.env.DOZA_PACKAGE === "1") return;
       if (flags.system) {
         log(
           `           try: curl ${DEMO_PAGE.url}   (no proxy setting: all traffic goes through the tunnel)`,
@@ -145,7 +202,7 @@ if (coreBinary) {
 }
 
 let backend: ChildProcess | null = null;
-if (startsBackend) {
+if (process.env.DOZA_PACKAGE !== "1" && startsBackend) {
   const args = ["--host", api.hostname, "--port", api.port || "80", "--cors-origin", appOrigin];
   if (coreBinary) args.push("--demo-cores");
   // In system mode the demo servers' own sockets carry the core's mark, so the capture lets them out.
@@ -154,9 +211,9 @@ if (startsBackend) {
     ...env,
     ...(coreBinary ? { V2RAY_BINARY: coreBinary } : {}),
   });
-} else if (loopback) {
+} else if (loopback && !packaged) {
   log(`Backend: ${api.origin} (not started here: --no-backend)`);
-} else {
+} else if (!packaged) {
   log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
 }
 
@@ -174,12 +231,43 @@ if (!coreBinary) {
 } else {
   log("Proxy mode: connect in the app, then point a browser or curl at the proxies printed here.");
 }
-log("Ctrl-C stops everything.");
+
+// The window: on this process's display, or on the display of a later start of the app.
+const browser = findBrowser(env);
+const asRoot = process.getuid?.() === 0 && !env.DOZA_BROWSER;
+let appWindow: AppWindow | null = null;
+const windowFor = (display: NodeJS.ProcessEnv): AppWindow | null => {
+  if (!browser || !hasDisplay(display)) return null;
+  if (asRoot) {
+    log("No window as root (the browser's sandbox does not run as root): open the address in a browser.");
+    return null;
+  }
+  appWindow ??= new AppWindow({ browser, url: `${appOrigin}/`, configDir: configFolder, log });
+  return appWindow;
+};
+if (!flags["no-window"]) windowFor(env)?.show();
+if (!flags["no-window"] && hasDisplay(env) && !browser)
+  log("No window: no Chromium-family browser found (install chromium, or set DOZA_BROWSER).");
+
+let instances: Server | null = null;
+try {
+  instances = await listenForStarts(instanceSocket, (display) => {
+    const window = windowFor(display);
+    if (!window) return { url: `${appOrigin}/`, window: "none" };
+    return { url: `${appOrigin}/`, window: window.show(display) ? "opened" : "open" };
+  });
+} catch (error) {
+  // A config path too long for a socket name, say: later starts then find the port taken.
+  log(`A second start cannot reach this one: ${(error as Error).message}`);
+}
+log(packaged ? "Ctrl-C or SIGTERM stops it." : "Ctrl-C stops everything.");
 
 let stopping = false;
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  await appWindow?.close();
+  if (instances) await stopListening(instances, instanceSocket);
   await closeApp().catch((error: unknown) => log(`stopping the host failed: ${String(error)}`));
   if (backend && backend.exitCode === null && backend.signalCode === null && backend.pid) {
     const exited = new Promise((resolve) => backend?.once("exit", resolve));
@@ -193,6 +281,14 @@ process.on("SIGTERM", () => void stop(0));
 process.on("exit", () => {
   // Last resort when something threw past the handlers: no core, backend or capture rule outlives
   // the host.
+  const browserPid = appWindow?.pid;
+  if (browserPid !== undefined) {
+    try {
+      process.kill(-browserPid, "SIGKILL");
+    } catch {
+      // The window had gone.
+    }
+  }
   const core = host?.core.pid;
   if (core !== undefined) process.kill(core, "SIGKILL");
   if (backend?.pid && backend.exitCode === null && backend.signalCode === null)

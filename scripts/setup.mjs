@@ -2,7 +2,7 @@
 // older than the lock file) and, for tests, Debian packages (with apt-get when running as root).
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { findOnPath } from "../host/findOnPath.mjs";
 
@@ -25,11 +25,32 @@ function debInstalled(pkg) {
   }
 }
 
-/** npm ci when node_modules is missing or older than the lock file. */
+/**
+ * Whether node_modules holds every package of the lock file at its version: npm's record of what it
+ * installed (node_modules/.package-lock.json) against the lock. Optional packages for other platforms
+ * are in the lock but never installed, so they are not asked for.
+ */
+function installedAsLocked(marker, lock) {
+  try {
+    const installed = JSON.parse(readFileSync(marker, "utf8")).packages ?? {};
+    const locked = JSON.parse(readFileSync(lock, "utf8")).packages ?? {};
+    return Object.entries(locked).every(
+      ([path, entry]) => path === "" || entry.optional || installed[path]?.version === entry.version,
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * npm ci when node_modules is missing or does not hold what the lock file names. A lock file that
+ * is only newer (a rebase, a change to the project's own entry) needs no install.
+ */
 export function ensureNpmPackages() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (existsSync(marker) && installedAsLocked(marker, lock)) return;
   console.log("Installing npm packages (npm ci)…");
   if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
     console.error("npm ci failed");
@@ -78,5 +99,9 @@ export const testPackages = {
     { pkg: "iproute2", check: () => onPath("ip") },
     { pkg: "curl", check: () => onPath("curl") },
     { pkg: "openssl", check: () => onPath("openssl") },
+    // The Debian package's test: icons rendered from SVG, the package checker, a virtual X screen.
+    { pkg: "librsvg2-bin", check: () => onPath("rsvg-convert") },
+    { pkg: "lintian", check: () => onPath("lintian") },
+    { pkg: "xvfb", check: () => onPath("Xvfb") },
   ],
 };

@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing (npm packages; as root, Debian's v2ray for a real tunnel),
-// builds the app, then runs the desktop host with the reference backend (host/main.ts). SIGINT and
+// builds the app and bundles the desktop host (host/main.ts, into build/host/main.mjs, run by plain
+// node: no TypeScript loader in the running host), then runs it with the reference backend. SIGINT and
 // SIGTERM are passed on to it, and this process exits with its code, so stopping `npm start` by its
 // pid leaves nothing behind. Flags after `--` go to the host (e.g. `npm start -- --system`).
 
@@ -30,8 +31,11 @@ if (missing.length > 0 && process.env.DOZA_CORE === undefined) {
   }
 }
 if (run("npx", ["vite", "build"]) !== 0) process.exit(1);
+// Imported only now: esbuild is one of the npm packages installed above.
+const { buildHost } = await import("./build-host.mjs");
+await buildHost();
 
-const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...process.argv.slice(2)], {
+const child = spawn(process.execPath, ["build/host/main.mjs", ...process.argv.slice(2)], {
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM"]) {

@@ -1,0 +1,331 @@
+// The Linux desktop app as it ships: `npm run package`'s .deb, built for the backend of this run and
+// extracted with dpkg-deb into a temporary root. Its launcher runs inside a network namespace against
+// the reference backend with real demo cores (the page loads, Connect carries a request through the
+// proxy, SIGTERM leaves nothing behind), and on a virtual X screen, where it opens the app's window
+// (start screen, then home), opens it again after it was closed, and closes it when the host stops.
+// lintian and systemd-analyze check the package and its units when they are installed.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startBackendProcess } from "../host/backendProcess";
+import { findOnPath } from "../host/findOnPath.mjs";
+import { buildPackage } from "../scripts/package.mjs";
+import { chromiumPath, phone } from "../test/chromium";
+import { freePort } from "../test/testBuild";
+import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+import { share, XScreen } from "./xScreen";
+
+const tools = ["dpkg-deb", "rsvg-convert"].filter((t) => !findOnPath(t));
+if (tools.length > 0) console.log(`package tests skipped: missing ${tools.join(", ")}`);
+const missingNs = missingForNamespaces();
+const missingX = ["Xvfb", "v2ray"].filter((t) => !findOnPath(t));
+
+const PAGE = "#f5f0e8";
+const BROWN = "#8b7355";
+
+let dir: string;
+let root: string;
+let deb: string;
+let launcher: string;
+
+beforeAll(async () => {
+  if (tools.length > 0) return;
+  dir = mkdtempSync(join(tmpdir(), "doza-package-test-"));
+  deb = await buildPackage({ outDir: dir, apiBaseUrl: `http://127.0.0.1:${inject("apiPort")}` });
+  root = join(dir, "root");
+  execFileSync("dpkg-deb", ["-x", deb, root]);
+  launcher = join(root, "usr", "bin", "doza-zuz");
+}, 120_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const processesWith = (text: string) =>
+  readdirSync("/proc")
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        const cmdline = readFileSync(`/proc/${p}/cmdline`, "utf8");
+        const state = readFileSync(`/proc/${p}/stat`, "utf8").replace(/^.*\) /, "")[0];
+        return cmdline.includes(text) && state !== "Z";
+      } catch {
+        return false;
+      }
+    });
+
+describe.skipIf(tools.length > 0)("the Debian package", () => {
+  it("holds the app, the host, the launcher, the desktop entry, icons and units, and no backend", () => {
+    const listing = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" });
+    const paths = listing.split("\n").map((l) => l.split(/\s+/).at(-1) ?? "");
+    for (const path of [
+      "./opt/doza-zuz/app/index.html",
+      "./opt/doza-zuz/host/main.mjs",
+      "./usr/bin/doza-zuz",
+      "./usr/share/applications/doza-zuz.desktop",
+      "./usr/share/icons/hicolor/scalable/apps/doza-zuz.svg",
+      "./usr/share/icons/hicolor/48x48/apps/doza-zuz.png",
+      "./usr/share/icons/hicolor/256x256/apps/doza-zuz.png",
+      "./usr/lib/systemd/system/doza-zuz.service",
+      "./usr/lib/systemd/user/doza-zuz.service",
+      "./usr/share/man/man1/doza-zuz.1.gz",
+      "./usr/share/doc/doza-zuz/copyright",
+    ])
+      expect(paths).toContain(path);
+    expect(listing).toMatch(/-rwxr-xr-x root\/root .* \.\/usr\/bin\/doza-zuz/);
+    expect(paths.filter((p) => /node_modules|backend|sqlite/.test(p))).toEqual([]);
+    const host = readFileSync(join(root, "opt/doza-zuz/host/main.mjs"), "utf8");
+    expect(host).not.toMatch(/better-sqlite3|fastify|--demo-cores|backend\/src\/main/);
+    expect(host).toContain(`"http://127.0.0.1:${inject("apiPort")}"`);
+
+    const control = execFileSync("dpkg-deb", ["-f", deb], { encoding: "utf8" });
+    expect(control).toMatch(/^Depends: nodejs \(>= 20\), v2ray, nftables, iproute2$/m);
+    expect(deb).toMatch(/doza-zuz_\d+\.\d+\.\d+_all\.deb$/);
+    const help = execFileSync(launcher, ["--help"], { encoding: "utf8" });
+    expect(help).toMatch(/^Usage: doza-zuz \[--system\] \[--no-window\]/);
+  });
+
+  it.skipIf(!findOnPath("lintian"))("passes lintian with no error or warning", () => {
+    const out = execFileSync("lintian", ["--tag-display-limit", "0", deb], { encoding: "utf8" });
+    expect(out.split("\n").filter((l) => /^[EW]: /.test(l))).toEqual([]);
+  });
+
+  it.skipIf(!findOnPath("systemd-analyze"))("has units that systemd-analyze accepts", () => {
+    // The units name /usr/bin/doza-zuz; here it is in the extracted root.
+    for (const [kind, flags] of [
+      ["system", []],
+      ["user", ["--user"]],
+    ] as const) {
+      const unitDir = mkdtempSync(join(dir, `${kind}-`));
+      const unit = readFileSync(join(root, "usr/lib/systemd", kind, "doza-zuz.service"), "utf8");
+      writeFileSync(join(unitDir, "doza-zuz.service"), unit.replaceAll("/usr/bin/doza-zuz", launcher));
+      execFileSync("systemd-analyze", [...flags, "verify", "--man=no", join(unitDir, "doza-zuz.service")], {
+        env: { ...process.env, XDG_RUNTIME_DIR: unitDir },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    }
+  });
+
+  it.skipIf(missingNs.length > 0)(
+    "runs in a network namespace: the page loads, Connect carries a request, SIGTERM leaves nothing",
+    async () => {
+      const ns = new Namespace(`dz22p${process.pid}`);
+      const work = mkdtempSync(join(dir, "ns-"));
+      let wrapper: { remove(): void } | undefined;
+      const lines: string[] = [];
+      try {
+        const backend = ns.start(
+          process.execPath,
+          ["--import", "tsx", "backend/src/main.ts", "--port", String(inject("apiPort")), "--demo-cores"],
+          { ...process.env, BACKEND_DB: join(work, "db.sqlite"), V2RAY_BINARY: findOnPath("v2ray") },
+          (line) => lines.push(`backend: ${line}`),
+        );
+        await waitForLine(lines, /^backend: Backend listening/, 60_000);
+        const config = join(work, "config");
+        const host = ns.start(
+          launcher,
+          ["--no-window"],
+          { PATH: process.env.PATH, DOZA_CONFIG_DIR: config, DOZA_PROBE_URL: "http://page.doza.test:8000/" },
+          (line) => lines.push(line),
+        );
+        const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+        expect(lines.filter((l) => /^Backend|Window/.test(l))).toEqual([]);
+
+        const w = chromiumIn(ns, chromiumPath());
+        wrapper = w;
+        const browser = await chromium.launch({
+          executablePath: w.path,
+          headless: true,
+          args: ["--disable-gpu"],
+        });
+        const page = await (await browser.newContext(phone)).newPage();
+        await page.goto(appUrl);
+        await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+        await page.getByRole("button", { name: "Подключиться" }).click();
+        await expect
+          .poll(() => page.locator(".status-text[role=status]").innerText())
+          .toBe("Подключено · Нидерланды");
+        await waitForLine(lines, /^Connected\. HTTP proxy/);
+        const { user, pass } = JSON.parse(readFileSync(join(config, "proxy-credentials.json"), "utf8"));
+        const through = await ns.exec("curl", [
+          "-s",
+          "-m",
+          "8",
+          "-x",
+          `http://${user}:${pass}@127.0.0.1:10809`,
+          "http://page.doza.test:8000/",
+        ]);
+        expect(through.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+        await browser.close();
+
+        const exited = new Promise((resolve) => host.once("exit", (code, signal) => resolve([code, signal])));
+        process.kill(host.pid ?? -1, "SIGTERM");
+        expect(await exited).toEqual([0, null]);
+        // With the backend (and its demo cores) gone too, nothing of the host may be left running.
+        const backendExited = new Promise((resolve) => backend.once("exit", resolve));
+        backend.kill("SIGTERM");
+        await backendExited;
+        await expect.poll(() => ns.pids(), { timeout: 10_000 }).toEqual([]);
+        expect(readdirSync(config).filter((f) => f.endsWith(".sock") || f.endsWith(".tmp"))).toEqual([]);
+      } finally {
+        wrapper?.remove();
+        ns.remove();
+      }
+    },
+    180_000,
+  );
+
+  it.skipIf(missingX.length > 0)(
+    "opens the app in its own window on an X screen, again after it was closed, and closes it on stop",
+    async () => {
+      const screen = await XScreen.start();
+      const work = mkdtempSync(join(dir, "window-"));
+      const config = join(work, "config");
+      const lines: string[] = [];
+      const held = new HeldPort();
+      let backend: ChildProcess | undefined;
+      let host: ChildProcess | undefined;
+      try {
+        // The backend answers only once the start screen has been seen: until then its port holds
+        // every connection.
+        const backendPort = await freePort();
+        await held.listen(inject("apiPort"), backendPort);
+        backend = await startBackendProcess(
+          ["--port", String(backendPort), "--allowed-host", `127.0.0.1:${inject("apiPort")}`],
+          (line) => lines.push(`backend: ${line}`),
+          { ...process.env, BACKEND_DB: join(work, "db.sqlite") },
+        );
+        // As root Chromium runs only without its sandbox (--test-type: with no bar saying so); the
+        // wrapper also opens DevTools for the test.
+        const browserWrapper = join(work, "browser");
+        writeFileSync(
+          browserWrapper,
+          `#!/bin/sh\nexec ${chromiumPath()} --no-sandbox --test-type --disable-gpu --remote-debugging-port=0 "$@"\n`,
+        );
+        chmodSync(browserWrapper, 0o755);
+        const env = {
+          PATH: process.env.PATH,
+          DISPLAY: screen.display,
+          DOZA_BROWSER: browserWrapper,
+          DOZA_CONFIG_DIR: config,
+          APP_PORT: "0",
+          DOZA_SOCKS_PORT: String(await freePort()),
+          DOZA_HTTP_PORT: String(await freePort()),
+        };
+        const started = spawn(launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
+        host = started;
+        for (const s of [started.stdout, started.stderr])
+          createInterface({ input: s }).on("line", (l) => lines.push(l));
+        const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+        await waitForLine(lines, /^Window: /);
+
+        const devtools = join(config, "window", "DevToolsActivePort");
+        const windowPage = async () => {
+          await expect.poll(() => existsSync(devtools), { timeout: 30_000 }).toBe(true);
+          const port = readFileSync(devtools, "utf8").split("\n")[0];
+          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          await expect.poll(() => browser.contexts()[0]?.pages().length ?? 0).toBeGreaterThan(0);
+          const page = browser.contexts()[0]?.pages()[0];
+          if (!page) throw new Error("no page in the window");
+          return { browser, page };
+        };
+        const first = await windowPage();
+        expect(first.page.url()).toBe(appUrl);
+        // The start screen, while the sign-in waits for the backend: in the page, and drawn on the X
+        // screen itself (the page colour fills the window).
+        await first.page.locator(".init-screen").waitFor();
+        await expect
+          .poll(() => share(screen.read(), PAGE, 0, 0, 420, 800), { timeout: 15_000 })
+          .toBeGreaterThan(0.5);
+        expect(await first.page.locator(".init-screen").count()).toBe(1);
+        screen.screenshot("window-start");
+        held.release();
+        await first.page.getByRole("button", { name: "Подключиться" }).waitFor({ timeout: 30_000 });
+        await new Promise((r) => setTimeout(r, 500));
+        const home = screen.screenshot("window-home");
+        expect(share(home, BROWN, 0, 0, 420, 800)).toBeGreaterThan(0.02);
+
+        // Closing the window leaves the host running; starting the app again brings the window back.
+        rmSync(devtools);
+        // The user closes the window: its only page, and with it the browser.
+        await first.page.close();
+        await waitForLine(lines, /window was closed; the tunnel stays as it is/);
+        expect(started.exitCode).toBeNull();
+        const again = execFileSync(launcher, [], { env, encoding: "utf8" });
+        expect(again).toMatch(
+          /^DOZA ZUZ runs already at http:\/\/127\.0\.0\.1:\d+\/: its window is open again\./,
+        );
+        const second = await windowPage();
+        await second.page.getByRole("button", { name: "Подключиться" }).waitFor({ timeout: 30_000 });
+        expect(second.page.url()).toBe(appUrl);
+        screen.screenshot("window-again");
+        // Disconnects the test only; the window stays open until the host stops.
+        await second.browser.close();
+
+        // Stopping the host closes the window: no process of its profile is left.
+        const profile = join(config, "window");
+        expect(processesWith(profile).length).toBeGreaterThan(0);
+        const exited = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
+        started.kill("SIGTERM");
+        expect(await exited).toBe(0);
+        await expect.poll(() => processesWith(profile), { timeout: 10_000 }).toEqual([]);
+      } finally {
+        if (host?.exitCode === null) host.kill("SIGKILL");
+        backend?.kill("SIGTERM");
+        held.close();
+        for (const pid of processesWith(join(config, "window"))) process.kill(Number(pid), "SIGKILL");
+        screen.stop();
+      }
+    },
+    180_000,
+  );
+});
+
+/** A loopback port that holds every connection until `release()`, then relays it to `target`. */
+class HeldPort {
+  private server: Server | null = null;
+  private readonly waiting: (() => void)[] = [];
+  private released = false;
+  private readonly sockets = new Set<Socket>();
+
+  async listen(port: number, target: number): Promise<void> {
+    this.server = createServer((socket) => {
+      this.sockets.add(socket);
+      socket.pause();
+      const relay = () => {
+        const upstream = tcpConnect(target, "127.0.0.1");
+        this.sockets.add(upstream);
+        socket.pipe(upstream).pipe(socket);
+        socket.resume();
+        for (const s of [socket, upstream]) s.on("error", () => socket.destroy());
+      };
+      if (this.released) relay();
+      else this.waiting.push(relay);
+    });
+    await new Promise<void>((resolve) => this.server?.listen(port, "127.0.0.1", resolve));
+  }
+
+  release(): void {
+    this.released = true;
+    for (const relay of this.waiting.splice(0)) relay();
+  }
+
+  close(): void {
+    for (const s of this.sockets) s.destroy();
+    this.server?.close();
+  }
+}
