@@ -10,12 +10,27 @@ import { ServerListPrefetch } from "../vpn/catalogue";
 import { homeChunk, homePage } from "./pages";
 import { StartScreenView } from "./StartScreenView";
 
+/** How long after the registration went out the page's long work waits for its answer at most. */
+export const REGISTRATION_WAIT_MS = 250;
+
 export class _InitScreenState extends ScreenState {
   /** The running start-up sequence, for whoever needs to wait for it. */
   running: Promise<void> | null = null;
+  /**
+   * A moment for the page's long work (evaluating React's renderer, one long task): once the
+   * registration has been answered and the login sent, or REGISTRATION_WAIT_MS after the registration
+   * went out, or when sign-in ends. Run while the registration is out, that task would hold its answer,
+   * and the login with it, until it ends; begun as the login leaves, it has the login's round trip.
+   * Never rejects.
+   */
+  readonly quietForLongWork: Promise<void>;
+  private longWorkMayStart: () => void = () => {};
 
   constructor(private readonly services: AppServices) {
     super();
+    this.quietForLongWork = new Promise<void>((resolve) => {
+      this.longWorkMayStart = resolve;
+    });
   }
 
   override initState(): void {
@@ -39,9 +54,15 @@ export class _InitScreenState extends ScreenState {
       signIn._deviceId = randomDeviceId(platform.random);
     }
     try {
-      const registration = await api.deviceInit(ctx, signIn._deviceId);
+      const registering = api.deviceInit(ctx, signIn._deviceId);
+      // A registration slower than this is waited for no longer: the long work starts meanwhile.
+      const slow = setTimeout(this.longWorkMayStart, REGISTRATION_WAIT_MS);
+      const registration = await registering.finally(() => clearTimeout(slow));
       if (registration.ok) {
-        const session = await api.login(ctx, registration.value.email, registration.value.password);
+        const logging = api.login(ctx, registration.value.email, registration.value.password);
+        // The login is on its way: its round trip is time the long work can use.
+        this.longWorkMayStart();
+        const session = await logging;
         if (session.ok) {
           signIn._authToken = session.value.token;
           const profile = await api.profile(ctx);
@@ -52,6 +73,7 @@ export class _InitScreenState extends ScreenState {
       // Any failure of registration, login or profile ends sign-in quietly; the home screen opens
       // with whatever was reached, and nothing is retried.
     }
+    this.longWorkMayStart();
     await home;
     if (!this.mounted) return;
     this.services.navigator.replace(homePage(serverList));

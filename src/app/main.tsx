@@ -36,6 +36,9 @@ export async function main(): Promise<void> {
   // requests travel while React's renderer loads and starts.
   const { services, startScreen } = createApp(platform);
   startScreen.attach();
+  // React's renderer (fetched and compiled since the page's HTML named it) is evaluated between the
+  // sign-in's answers rather than across one.
+  await startScreen.quietForLongWork;
   const renderer = Promise.all([import("react-dom/client"), import("react-dom")]);
   // React draws once start-up has put home in the start screen's place. Drawing the start screen again
   // meanwhile would only repeat the picture already there, and hold up the sign-in's next steps.

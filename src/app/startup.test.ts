@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, startLoopback } from "../../test/loopback";
+import { until } from "../../test/until";
 import { DEVICE_ID_KEY } from "../identity/deviceId";
-import { _InitScreenState } from "./InitScreen";
+import { _InitScreenState, REGISTRATION_WAIT_MS } from "./InitScreen";
 
 let server: Loopback;
 beforeAll(async () => {
@@ -130,5 +131,58 @@ describe("start-up sequence", () => {
     await state.running;
     expect(state.mounted).toBe(false);
     expect(services.navigator.top.name).toBe("init");
+  });
+});
+
+describe("the moment for the page's long work", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Starts a start-up and tells whether its long-work moment has come, at each look. */
+  function started() {
+    const state = new _InitScreenState(testServices(server.url));
+    let come = false;
+    void state.quietForLongWork.then(() => {
+      come = true;
+    });
+    state.attach();
+    return { state, come: () => come };
+  }
+
+  it("comes once the login is on its way, before its answer", async () => {
+    for (const [k, v] of Object.entries(ok)) server.route(k, k === "/login" ? { hang: true } : v);
+    const { state, come } = started();
+    await until(() => come(), "the moment");
+    // Whether or not the login has arrived yet, nothing after it has been asked for.
+    await until(() => server.calls("/login").length === 1, "the login");
+    expect(server.calls("/profile")).toHaveLength(0);
+    state.detach();
+    await vi.advanceTimersByTimeAsync(10_000);
+  });
+
+  it("comes 250 ms after a registration that has not been answered", async () => {
+    server.route("/device-init", { hang: true });
+    const { state, come } = started();
+    await until(() => server.calls("/device-init").length === 1, "the registration");
+    await vi.advanceTimersByTimeAsync(REGISTRATION_WAIT_MS - 1);
+    expect(come()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(come()).toBe(true);
+    state.detach();
+    await vi.advanceTimersByTimeAsync(10_000);
+  });
+
+  it.each([
+    ["a refused registration", { status: 500, body: {} }],
+    ["no connection", { reset: true }],
+  ])("comes at once after %s", async (_name, answer) => {
+    server.route("/device-init", answer);
+    const { state, come } = started();
+    await state.running;
+    expect(come()).toBe(true);
   });
 });
