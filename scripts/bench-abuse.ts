@@ -22,8 +22,8 @@ import { startBackendProcess } from "../host/backendProcess";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /**
- * BENCH_ONLY=logins,support… runs only those floods (names: logins, spread, support, trials, page,
- * trialspread, supportspread, servers).
+ * BENCH_ONLY=logins,support… runs only those floods (names: logins, spread, support, history, trials,
+ * page, trialspread, supportspread, servers).
  */
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const runs = (name: string) => ONLY === undefined || ONLY.includes(name);
@@ -326,6 +326,52 @@ try {
         alone,
       );
       console.log(`  history polls answered: ${polls?.["200"] ?? 0}`);
+    });
+
+  // A long conversation polled hard: 500 messages, 64 connections from 4 processes of their own.
+  if (runs("history"))
+    await withBackend(join(dir, "history.sqlite"), async (url) => {
+      const device = "andr_history_reader";
+      const token = await signInFrom(url, "127.0.12.8", device);
+      // The operator writes the conversation from a process of its own, as its command does.
+      const store = Store.open(join(dir, "history.sqlite"));
+      const id = store.db
+        .prepare("SELECT id FROM accounts WHERE device_id = ?")
+        .pluck()
+        .get(device) as number;
+      store.db.transaction(() => {
+        for (let i = 0; i < 500; i++)
+          store.addMessage(
+            id,
+            i % 3 === 1 ? "support" : "user",
+            `Сообщение ${i}: ${"текст ".repeat(12)}`,
+            Date.now(),
+          );
+      })();
+      store.close();
+      for (const gzip of [false, true]) {
+        const floods = Array.from(
+          { length: 4 },
+          (_v, i): FloodOptions => ({
+            url,
+            from: `127.0.12.${160 + i}`,
+            concurrency: 16,
+            kind: "poll",
+            token,
+            gzip,
+          }),
+        );
+        const [l, all] = await floodWhile(url, gzip ? "historygzip" : "history", floods);
+        const counts: Record<string, number> = {};
+        for (const c of all) for (const [k, v] of Object.entries(c)) counts[k] = (counts[k] ?? 0) + v;
+        report(
+          `a 500-message conversation polled over 64 connections from 4 processes, ${gzip ? "asking for gzip" : "uncompressed"}`,
+          counts,
+          l,
+          alone,
+        );
+        console.log(`  history answers: ${((counts["200"] ?? 0) / SECONDS).toFixed(0)}/s`);
+      }
     });
 
   if (runs("trials"))
