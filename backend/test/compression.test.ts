@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin";
-import { acceptsGzip, COMPRESS_MIN_BYTES } from "../src/compression";
+import { acceptsGzip, COMPRESS_MIN_BYTES, KeptAnswers } from "../src/compression";
 import { Store } from "../src/store";
 import { type SignedIn, signIn, startTestBackend, type TestBackend, tempDir } from "./harness";
 
@@ -181,5 +181,29 @@ describe("a conversation's kept answer", () => {
       expect(answer.equals(previous), name).toBe(!changed);
       previous = answer;
     }
+  });
+});
+
+describe("kept answers", () => {
+  it("makes an answer again only when its version moves, and drops the least recently used past the budget", () => {
+    const made: string[] = [];
+    const kept = new KeptAnswers<string>(10);
+    const get = (key: string, version: number, bytes = 4) =>
+      kept.get(key, version, () => {
+        made.push(`${key}@${version}`);
+        return Buffer.alloc(bytes);
+      });
+    get("a", 1);
+    get("a", 1);
+    get("b", 1);
+    get("a", 2);
+    // a (4 bytes) and b (4) fit; c makes 12 > 10, so b, the least recently asked for, goes.
+    get("c", 1);
+    get("a", 2);
+    get("b", 1);
+    // An answer larger than the whole budget is still served, and kept alone.
+    get("d", 1, 20);
+    get("d", 1, 20);
+    expect(made).toEqual(["a@1", "b@1", "a@2", "c@1", "b@1", "d@1"]);
   });
 });
