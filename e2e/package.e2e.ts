@@ -190,7 +190,7 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
   );
 
   it.skipIf(missingX.length > 0)(
-    "opens the app in its own window on an X screen, again after it was closed, and closes it on stop",
+    "opens the app in its own window on an X screen, again after it was closed or when started without one, and closes it on stop",
     async () => {
       const screen = await XScreen.start();
       const work = mkdtempSync(join(dir, "window-"));
@@ -282,6 +282,25 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
         const exited = new Promise((resolve) => started.once("exit", (code) => resolve(code)));
         started.kill("SIGTERM");
         expect(await exited).toBe(0);
+        await expect.poll(() => processesWith(profile), { timeout: 10_000 }).toEqual([]);
+
+        // As the user unit starts it: no window until the app is opened from the menu.
+        lines.length = 0;
+        const unit = spawn(launcher, ["--no-window"], { env, stdio: ["ignore", "pipe", "pipe"] });
+        host = unit;
+        for (const s of [unit.stdout, unit.stderr])
+          createInterface({ input: s }).on("line", (l) => lines.push(l));
+        await waitForLine(lines, /^Ctrl-C or SIGTERM stops it\./);
+        expect(lines.filter((l) => l.startsWith("Window:"))).toEqual([]);
+        expect(processesWith(profile)).toEqual([]);
+        rmSync(devtools, { force: true });
+        expect(execFileSync(launcher, [], { env, encoding: "utf8" })).toMatch(/its window is open again\./);
+        const fromMenu = await windowPage();
+        await fromMenu.page.getByRole("button", { name: "Подключиться" }).waitFor({ timeout: 30_000 });
+        await fromMenu.browser.close();
+        const unitExited = new Promise((resolve) => unit.once("exit", (code) => resolve(code)));
+        unit.kill("SIGTERM");
+        expect(await unitExited).toBe(0);
         await expect.poll(() => processesWith(profile), { timeout: 10_000 }).toEqual([]);
       } finally {
         if (host?.exitCode === null) host.kill("SIGKILL");
