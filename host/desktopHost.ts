@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { fromBase64, toBase64 } from "../src/lib/base64";
 import { BridgeError, type BridgeHandlers } from "../src/platform/bridge";
+import { DEVICE_CHANNEL } from "../src/platform/ports";
 import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridgeServer";
 import { CoreSupervisor, type Firewall } from "./core";
@@ -106,8 +107,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return null;
     },
     async "channel.invoke"(request) {
-      if (request.channel === "dozazuz/device")
-        throw new BridgeError("refused", "no Android ID on this host");
+      if (request.channel === DEVICE_CHANNEL) throw new BridgeError("refused", "no Android ID on this host");
       throw new BridgeError("refused", `no native channel "${request.channel}" on this host`);
     },
     "prefs.get": async (request) => preferences.get(request.key),
