@@ -2,7 +2,10 @@
 // index.html, and owns the one WebSocket bridge to the page. Every request must name the host's own
 // authority exactly (421 otherwise: a DNS-rebinding page would be same-origin and could read the
 // secret); the upgrade also needs the exact Origin and the secret, compared in constant time, or it
-// gets 403 before a socket exists. Messages are size-capped and schema-checked both ways.
+// gets 403 before a socket exists. Messages are size-capped and schema-checked both ways. Only
+// processes of the user who runs the host get anything at all: any other local user's connection is
+// answered 403 before a byte is served. Every answer forbids framing and carries a content policy that
+// allows the page's own scripts, styles and fonts and its bridge only.
 //
 // One page drives the host at a time (the host is one device: every page has its device ID, and a
 // second sign-in would revoke the first page's token). A bridge that opens while another page's is
@@ -13,7 +16,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -49,7 +52,9 @@ import {
   elsewhereScript,
   elsewhereStyle,
 } from "./elsewhere";
+import { ownerUids, peerUid } from "./peer";
 import { staticHandler } from "./static";
+import { throttledLog } from "./throttle";
 
 export interface BridgeHostOptions {
   distDir: string;
@@ -60,6 +65,10 @@ export interface BridgeHostOptions {
   log?: (line: string) => void;
   /** A page's bridge became the live one, after another page's (or none). */
   onPageLive?(): void;
+  /** Whose processes may connect; by default the user running the host (and sudo's invoking user). */
+  allowedUids?: readonly number[];
+  /** Looks up the uid of a connection's peer; by default in the kernel's socket tables. */
+  peerUid?: (socket: Socket) => number | undefined;
 }
 
 export interface BridgeHost {
@@ -83,6 +92,43 @@ function digest(text: string): Buffer {
 /** Constant-time comparison that leaks neither content nor length. */
 export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Hashes of the inline `<style>` and `<script>` blocks of the page, for its content policy. */
+function inlineHashes(html: string, tag: "style" | "script"): string[] {
+  const out: string[] = [];
+  for (const match of html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "gi"))) {
+    if (/\ssrc\s*=/i.test(match[1] ?? "")) continue;
+    out.push(
+      `'sha256-${createHash("sha256")
+        .update(match[2] ?? "")
+        .digest("base64")}'`,
+    );
+  }
+  return out;
+}
+
+/** What every answer carries: no framing by anyone, and only the page's own resources and bridge. */
+export function securityHeaders(html: string, origin: string): Record<string, string> {
+  const ws = origin.replace(/^http/, "ws");
+  const policy = [
+    "default-src 'none'",
+    ["script-src 'self'", ...inlineHashes(html, "script")].join(" "),
+    ["style-src 'self'", ...inlineHashes(html, "style")].join(" "),
+    "font-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self' ${ws}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": policy,
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
+  };
 }
 
 function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
@@ -126,6 +172,23 @@ function withMeta(html: string, secret: string, flavour: CoreFlavour): string {
 
 export async function startBridgeHost(options: BridgeHostOptions): Promise<BridgeHost> {
   const log = options.log ?? (() => {});
+  const logRefusedUpgrade = throttledLog(log);
+  const logForeignUser = throttledLog(log);
+  const allowedUids = new Set(options.allowedUids ?? ownerUids());
+  const lookUp = options.peerUid ?? peerUid;
+  const verdicts = new WeakMap<Socket, boolean>();
+  /** Whether the connection comes from a process of an allowed user; looked up once per connection. */
+  const fromOwner = (socket: Socket): boolean => {
+    let verdict = verdicts.get(socket);
+    if (verdict === undefined) {
+      const uid = lookUp(socket);
+      verdict = uid !== undefined && allowedUids.has(uid);
+      verdicts.set(socket, verdict);
+      if (!verdict) logForeignUser(`bridge: refused a connection of another user (uid ${uid ?? "unknown"})`);
+    }
+    return verdict;
+  };
+  let headers: Record<string, string> = {};
   const secret = randomBytes(32).toString("base64url");
   const template = readFileSync(join(options.distDir, "index.html"), "utf8");
   const files = staticHandler(options.distDir);
@@ -225,6 +288,13 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   });
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (!fromOwner(req.socket)) {
+      res
+        .writeHead(403, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" })
+        .end("forbidden");
+      return;
+    }
     if (req.headers.host !== authority) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("misdirected request");
       return;
@@ -274,6 +344,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!fromOwner(req.socket)) return refuseUpgrade(socket, 403);
     const path = new URL(req.url ?? "/", "http://x").pathname;
     if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
@@ -287,7 +358,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
       req.headers.origin === origin &&
       offered.includes(BRIDGE_PROTOCOL);
     if (!ok) {
-      log("bridge: refused a connection");
+      logRefusedUpgrade("bridge: refused a connection");
       return refuseUpgrade(socket, 403);
     }
     const takeover = offered.includes(TAKEOVER_PROTOCOL);
@@ -304,6 +375,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const port = (server.address() as AddressInfo).port;
   authority = `${HOST}:${port}`;
   origin = `http://${authority}`;
+  headers = securityHeaders(template, origin);
 
   return {
     url: `${origin}/`,

@@ -1,0 +1,106 @@
+// Who is on the other end of a loopback TCP connection: the uid that owns the peer's socket, read from
+// the kernel's socket tables (/proc/net/tcp and tcp6). The peer's own entry has the two endpoints
+// swapped: its local address is our remote one and its remote address our local one.
+
+import { readFileSync } from "node:fs";
+import { isIPv4, isIPv6 } from "node:net";
+import { endianness } from "node:os";
+
+const TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];
+
+function ipv6Bytes(address: string): number[] | null {
+  let text = address;
+  let tail: number[] = [];
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    tail = (dotted[2] ?? "").split(".").map(Number);
+    text = `${dotted[1]}0:0`;
+  }
+  const [head = "", rest] = text.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = rest === undefined || rest === "" ? [] : rest.split(":");
+  const groups =
+    rest === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  if (groups.length !== 8) return null;
+  const bytes = groups.flatMap((g) => {
+    const n = Number.parseInt(g, 16);
+    return [(n >> 8) & 0xff, n & 0xff];
+  });
+  if (tail.length === 4) bytes.splice(12, 4, ...tail);
+  return bytes;
+}
+
+/** The kernel's text for an address (32-bit words in the machine's byte order) and port. */
+function procForms(address: string, port: number): string[] {
+  const p = port.toString(16).toUpperCase().padStart(4, "0");
+  const words = (bytes: number[]) => {
+    let out = "";
+    for (let i = 0; i < bytes.length; i += 4) {
+      const word = bytes.slice(i, i + 4);
+      if (endianness() === "LE") word.reverse();
+      out += word.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
+    }
+    return out;
+  };
+  if (isIPv4(address)) {
+    const v4 = address.split(".").map(Number);
+    // The same connection seen from an IPv6 socket: the IPv4-mapped form.
+    return [`${words(v4)}:${p}`, `${words([...Array(10).fill(0), 0xff, 0xff, ...v4])}:${p}`];
+  }
+  if (isIPv6(address)) {
+    const bytes = ipv6Bytes(address);
+    return bytes ? [`${words(bytes)}:${p}`] : [];
+  }
+  return [];
+}
+
+export interface Endpoints {
+  localAddress?: string;
+  localPort?: number;
+  remoteAddress?: string;
+  remotePort?: number;
+}
+
+/** The uid owning the peer's end of the connection, or undefined when no table lists it. */
+export function peerUid(socket: Endpoints, tables: readonly string[] = TABLES): number | undefined {
+  const { localAddress, localPort, remoteAddress, remotePort } = socket;
+  if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined)
+    return undefined;
+  const theirs = new Set(procForms(remoteAddress, remotePort));
+  const ours = new Set(procForms(localAddress, localPort));
+  for (const table of tables) {
+    let text: string;
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      // No such table (IPv6 off, or not Linux): the other one may list it.
+      continue;
+    }
+    for (const line of text.split("\n")) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8) continue;
+      if (theirs.has(fields[1] ?? "") && ours.has(fields[2] ?? "")) {
+        const uid = Number(fields[7]);
+        if (Number.isInteger(uid)) return uid;
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The users whose processes may use the host: the one running it and, when that is root through
+ * sudo (or pkexec), the user who asked for it.
+ */
+export function ownerUids(env: NodeJS.ProcessEnv = process.env): number[] {
+  const uid = process.getuid?.();
+  if (uid === undefined) return [];
+  const uids = [uid];
+  if (uid === 0) {
+    for (const name of ["SUDO_UID", "PKEXEC_UID"]) {
+      const value = env[name];
+      if (value !== undefined && /^\d{1,10}$/.test(value)) uids.push(Number(value));
+    }
+  }
+  return uids;
+}
