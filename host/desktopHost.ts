@@ -4,16 +4,17 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { fromBase64, toBase64 } from "../src/lib/base64";
-import { BridgeError, type BridgeHandlers } from "../src/platform/bridge";
+import { BridgeError, type BridgeHandlers, MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
 import { DEVICE_CHANNEL } from "../src/platform/ports";
 import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridgeServer";
 import { CoreSupervisor, type Firewall } from "./core";
 import { ConfigRefused } from "./coreConfig";
 import { type ProxyCredentials, proxyCredentials } from "./credentials";
-import { nodeTransport } from "./http";
+import { cappedTransport } from "./http";
 import { FilePreferences } from "./preferences";
 import { relayingTransport } from "./relay";
+import type { ChildRegistry } from "./runFile";
 
 export interface DesktopHostOptions {
   distDir: string;
@@ -28,6 +29,12 @@ export interface DesktopHostOptions {
   probeUrl: string;
   /** System mode: the firewall the core's start puts in place. */
   firewall?: Firewall;
+  /** Log the core's lines about single connections too (they name destinations). */
+  verbose?: boolean;
+  /** Where the core's processes are recorded for a crashed run's successor. */
+  children?: ChildRegistry;
+  /** Certificates the core trusts beside the system's (the local demo servers'). */
+  trustedCertDir?: string;
   log(line: string): void;
   /** Told once a start reached "CONNECTED", with the proxy's credentials. */
   onConnected?(credentials: ProxyCredentials): void;
@@ -60,7 +67,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
   const preferences = new FilePreferences(options.configDir);
   const credentials = proxyCredentials(options.configDir);
-  const http = relayingTransport(nodeTransport, new URL(options.apiBaseUrl).origin);
+  const http = relayingTransport(cappedTransport(MAX_RELAYED_BODY_BYTES), new URL(options.apiBaseUrl).origin);
   let bridge: BridgeHost | null = null;
   const core = new CoreSupervisor({
     binary: options.coreBinary,
@@ -71,6 +78,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     probeUrl: options.probeUrl,
     ...options.timings,
     firewall: options.firewall,
+    verbose: options.verbose,
+    children: options.children,
+    trustedCertDir: options.trustedCertDir,
     log: options.log,
     onStatus: (state) => bridge?.sendStatus(state),
     onConnected: () => options.onConnected?.(credentials),
@@ -126,7 +136,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     async "vpn.start"(request) {
       if (!permission) throw new BridgeError("refused", "no permission to change the firewall");
-      await core.start(request.config).catch((error: unknown) => {
+      await core.start(request.link).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         throw new BridgeError(error instanceof ConfigRefused ? "refused" : "unavailable", message);
       });

@@ -8,7 +8,7 @@ import { tempDir } from "../test/v2rayHarness";
 import { removeStaleCoreDirs } from "./core";
 import { proxyCredentials } from "./credentials";
 import { configDir } from "./files";
-import { FilePreferences } from "./preferences";
+import { FilePreferences, MAX_PREF_KEYS, MAX_PREF_VALUE } from "./preferences";
 
 const root = tempDir("doza-files-test-");
 afterAll(() => root.remove());
@@ -33,6 +33,35 @@ it("reports a write the disk refused as not taken, and keeps the old value", asy
   const prefs = new FilePreferences(dir);
   expect(await prefs.set("k", "v")).toBe(false);
   expect(await prefs.get("k")).toBeNull();
+});
+
+it("caps keys, values and their number, so a page cannot grow the file without bound", async () => {
+  const dir = configDir({ DOZA_CONFIG_DIR: join(root.path, "capped") });
+  const prefs = new FilePreferences(dir);
+  expect(await prefs.set("dozazuz_device_id", "andr_0123456789abcdef")).toBe(true);
+  expect(await prefs.set("big", "x".repeat(MAX_PREF_VALUE))).toBe(true);
+  for (const [key, value] of <[string, string][]>[
+    ["big", "x".repeat(MAX_PREF_VALUE + 1)],
+    ["k".repeat(129), "v"],
+    ["", "v"],
+    ["a b", "v"],
+    ["../x", "v"],
+  ]) {
+    expect([key.slice(0, 8), await prefs.set(key, value)]).toEqual([key.slice(0, 8), false]);
+  }
+  for (let i = 2; i < MAX_PREF_KEYS; i++) expect(await prefs.set(`k${i}`, "v")).toBe(true);
+  expect(await prefs.set("one.more", "v")).toBe(false);
+  // A key already kept may still change.
+  expect(await prefs.set("dozazuz_device_id", "andr_fedcba9876543210")).toBe(true);
+  expect(await prefs.get("big")).toHaveLength(MAX_PREF_VALUE);
+  expect(Object.keys(JSON.parse(readFileSync(prefs.file, "utf8")))).toHaveLength(MAX_PREF_KEYS);
+  // A file grown beyond the caps by hand is read only up to them.
+  writeFileSync(
+    prefs.file,
+    JSON.stringify(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`h${i}`, "v"]))),
+  );
+  const again = new FilePreferences(dir);
+  expect([await again.get("h0"), await again.get(`h${MAX_PREF_KEYS}`)]).toEqual(["v", null]);
 });
 
 it("draws the proxy credentials once per installation", () => {

@@ -1,6 +1,8 @@
 // HTTP transport on Node: every request over a fresh connection (no keep-alive, no pool), so that a
 // latency probe includes name resolution and connection set-up, and calls stay independent. Like a
-// browser, it asks for compressed answers and hands on the inflated body.
+// browser, it asks for compressed answers and hands on the inflated body. An answer may be capped:
+// reading stops, and the connection is closed, as soon as the body passes the cap, so a huge answer
+// never sits in memory.
 
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -22,7 +24,11 @@ const inflaters: Record<string, (body: Buffer, options: ZlibOptions) => Promise<
 };
 
 /** The body with every coding of its Content-Encoding undone, last applied first. */
-async function inflated(body: Buffer, contentEncoding: string | undefined): Promise<Buffer> {
+async function inflated(
+  body: Buffer,
+  contentEncoding: string | undefined,
+  maxOutputLength = MAX_INFLATED_BYTES,
+): Promise<Buffer> {
   const codings = (contentEncoding ?? "")
     .split(",")
     .map((c) => c.trim().toLowerCase())
@@ -31,7 +37,7 @@ async function inflated(body: Buffer, contentEncoding: string | undefined): Prom
   for (const coding of codings.reverse()) {
     const inflate = inflaters[coding];
     if (!inflate) throw new TypeError(`unsupported content coding ${coding}`);
-    out = await inflate(out, { maxOutputLength: MAX_INFLATED_BYTES });
+    out = await inflate(out, { maxOutputLength });
   }
   return out;
 }
@@ -44,7 +50,15 @@ function joinHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-function exchange(req: HttpRequest, timeoutMs: number, acceptEncoding?: string): Promise<HttpResponse> {
+export class AnswerTooLarge extends Error {}
+
+/** `maxBodyBytes`: the largest body kept, coded or inflated; 0 reads a body without keeping it (probes). */
+function exchange(
+  req: HttpRequest,
+  timeoutMs: number,
+  acceptEncoding?: string,
+  maxBodyBytes = Number.POSITIVE_INFINITY,
+): Promise<HttpResponse> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -64,16 +78,36 @@ function exchange(req: HttpRequest, timeoutMs: number, acceptEncoding?: string):
     "timed out",
     ({ response: res, done, fail }) => {
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const tooLarge = () => {
+        // Stop reading at once: the rest stays with the server, the connection goes.
+        chunks.length = 0;
+        res.destroy();
+        fail(new AnswerTooLarge("answer too large to relay"));
+      };
+      if (maxBodyBytes > 0 && Number(res.headers["content-length"] ?? 0) > maxBodyBytes) return tooLarge();
+      res.on("data", (chunk: Buffer) => {
+        if (maxBodyBytes === 0) return;
+        size += chunk.length;
+        if (size > maxBodyBytes) tooLarge();
+        else chunks.push(chunk);
+      });
       res.on("end", () => {
+        if (size > maxBodyBytes) return;
         const answer = joinHeaders(res.headers);
         const coding = answer["content-encoding"];
         // The body handed on is the inflated one, so the headers that described the coded bytes go.
         delete answer["content-encoding"];
         if (coding !== undefined) delete answer["content-length"];
-        inflated(Buffer.concat(chunks), coding).then(
+        const limit = Math.min(MAX_INFLATED_BYTES, maxBodyBytes);
+        inflated(Buffer.concat(chunks), coding, limit === 0 ? MAX_INFLATED_BYTES : limit).then(
           (body) => done({ status: res.statusCode ?? 0, headers: answer, body: new Uint8Array(body) }),
-          fail,
+          (error: unknown) =>
+            fail(
+              error instanceof RangeError && limit < MAX_INFLATED_BYTES
+                ? new AnswerTooLarge("answer too large to relay")
+                : (error as Error),
+            ),
         );
       });
     },
@@ -84,6 +118,14 @@ export const nodeTransport: HttpTransport = {
   send: (request, timeoutMs) => exchange(request, timeoutMs, ACCEPT_ENCODING),
   // A probe's answer is not read: nothing to ask compressed.
   async probe(url, timeoutMs) {
-    await exchange({ method: "GET", url, headers: {} }, timeoutMs);
+    await exchange({ method: "GET", url, headers: {} }, timeoutMs, undefined, 0);
   },
 };
+
+/** The same transport, keeping at most `maxBodyBytes` of an answer: a longer one fails `AnswerTooLarge`. */
+export function cappedTransport(maxBodyBytes: number): HttpTransport {
+  return {
+    send: (request, timeoutMs) => exchange(request, timeoutMs, ACCEPT_ENCODING, maxBodyBytes),
+    probe: nodeTransport.probe,
+  };
+}

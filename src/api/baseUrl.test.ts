@@ -6,8 +6,10 @@ describe("API_BASE_URL", () => {
     [undefined, "http://127.0.0.1:8000"],
     ["", "http://127.0.0.1:8000"],
     ["https://api.example.com/", "https://api.example.com"],
-    ["http://10.0.2.2:8000", "http://10.0.2.2:8000"],
+    ["https://10.0.2.2:8000", "https://10.0.2.2:8000"],
     ["http://[::1]:8000/", "http://[::1]:8000"],
+    ["http://localhost:8000", "http://localhost:8000"],
+    ["http://127.8.9.10:8000", "http://127.8.9.10:8000"],
   ])("%j → %s", (raw, url) => {
     expect(normalizeApiBaseUrl(raw)).toBe(url);
   });
@@ -21,6 +23,13 @@ describe("API_BASE_URL", () => {
     "http://u:p@x",
     "http://",
     "http://x//",
+    // Plain http off this machine: tokens and keys would cross the network unencrypted.
+    "http://10.0.2.2:8000",
+    "http://api.example.com",
+    "http://128.0.0.1:8000",
+    "http://127.0.0.1.example.com:8000",
+    "http://[::2]:8000",
+    "http://0.0.0.0:8000",
   ])("refuses %j", (raw) => {
     expect(() => normalizeApiBaseUrl(raw)).toThrow(/API_BASE_URL/);
   });

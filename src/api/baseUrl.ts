@@ -2,9 +2,16 @@
 
 export const DEFAULT_API_BASE_URL = "http://127.0.0.1:8000";
 
+/** 127.0.0.0/8, ::1 and localhost: a backend that plain HTTP reaches without crossing a network. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /**
  * Returns the base URL without a trailing slash, or throws with a message that says what is wrong.
- * Accepted: an absolute http(s) URL made of scheme, host and optional port only.
+ * Accepted: an absolute http(s) URL made of scheme, host and optional port only; plain http only for a
+ * loopback backend, since the device's token and every key travel in these requests.
  */
 export function normalizeApiBaseUrl(raw: string | undefined): string {
   const value = (raw ?? "").trim() === "" ? DEFAULT_API_BASE_URL : (raw ?? "").trim();
@@ -24,5 +31,8 @@ export function normalizeApiBaseUrl(raw: string | undefined): string {
     throw bad("not a URL");
   }
   if (parsed.username || parsed.password) throw bad("user info is not allowed");
+  if (parsed.protocol === "http:" && !isLoopbackHost(parsed.hostname)) {
+    throw bad("a backend off this machine needs https");
+  }
   return value.replace(/\/$/, "");
 }
