@@ -76,6 +76,28 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
   const viaProxy = (proxy: string) =>
     ns.exec("curl", ["-s", "-m", "8", "-x", proxy, "http://page.doza.test:8000/"]);
 
+  it("starts a backend that answers only requests naming its own address", async () => {
+    const api = `127.0.0.1:${inject("apiPort")}`;
+    const status = async (host: string) =>
+      (
+        await ns.exec("curl", [
+          "-s",
+          "-o",
+          "/dev/null",
+          "-w",
+          "%{http_code}",
+          "-m",
+          "5",
+          "-H",
+          `Host: ${host}`,
+          `http://${api}/servers`,
+        ])
+      ).stdout;
+    expect(await status(api)).toBe("200");
+    // A DNS-rebinding page's requests carry its own name.
+    expect(await status(`rebind.evil.test:${inject("apiPort")}`)).toBe("421");
+  });
+
   it("connects, carries traffic that leaves from the server, stops, and fails over when a server dies", async () => {
     await page.goto(appUrl);
     const card = page.locator(".server-card");
@@ -128,8 +150,13 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     // The secrets of this run: bridge secret, bearer token, the links' credentials, the proxy's.
     const secret = await page.locator('meta[name="doza-bridge-secret"]').getAttribute("content");
     const token = framesSent.map((f) => /"Authorization":"Bearer ([^"]+)"/.exec(f)?.[1]).find(Boolean);
+    // The links the page handed the host: the user part of vless/trojan, the id inside vmess.
     const linkSecrets = framesSent.flatMap((f) =>
-      [...f.matchAll(/\\"(?:id|password)\\": \\"([^\\"]+)\\"/g)].map((m) => m[1]),
+      [...f.matchAll(/"link":"([a-z]+):\/\/([^"@?#]+)/g)].map(([, scheme, rest]) =>
+        scheme === "vmess"
+          ? (JSON.parse(Buffer.from(rest ?? "", "base64").toString("utf8")) as { id: string }).id
+          : rest,
+      ),
     );
     const secrets = [secret, token, user, pass, ...linkSecrets].filter(
       (s): s is string => typeof s === "string",

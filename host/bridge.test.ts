@@ -3,8 +3,11 @@
 // size cap or the schema close the bridge. Behind it, the relay refuses everything but the backend's
 // origin and probes of the form http://HOST:8000/.
 
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -26,6 +29,7 @@ let dir: string;
 let host: DesktopHost;
 let backend: Loopback;
 let secret: string;
+const logged: string[] = [];
 
 function raw(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -94,8 +98,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "doza-bridge-test-"));
   writeFileSync(
     join(dir, "index.html"),
-    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+    "<!doctype html><html><head><title>t</title><style>:root{--ink:#2C2416}</style></head><body></body></html>",
   );
+  writeFileSync(join(dir, "app.js"), "export {};\n");
   backend = await startLoopback();
   host = await startDesktopHost({
     distDir: dir,
@@ -106,7 +111,7 @@ beforeAll(async () => {
     socksPort: 1,
     httpPort: 2,
     probeUrl: "http://probe.test/",
-    log: () => {},
+    log: (line) => logged.push(line),
   });
   const page = await raw("/", { Host: host.bridge.origin.slice("http://".length) });
   secret = /name="doza-bridge-secret" content="([A-Za-z0-9_-]+)"/.exec(page.body)?.[1] ?? "";
@@ -161,6 +166,168 @@ describe("the page and the upgrade", () => {
   it("upgrades with everything right: 101", async () => {
     expect((await raw("/bridge", upgradeHeaders())).status).toBe(101);
   });
+
+  it("logs refused upgrades at most once a second, however fast they come", async () => {
+    // Past the second of the refusals above.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const before = logged.filter((l) => l.startsWith("bridge: refused a connection")).length;
+    const started = Date.now();
+    for (let i = 0; i < 60; i++) await raw("/bridge", upgradeHeaders({ Origin: "http://evil.test" }));
+    const seconds = (Date.now() - started) / 1000;
+    const lines = logged.filter((l) => l.startsWith("bridge: refused a connection")).length - before;
+    expect(lines).toBeGreaterThanOrEqual(1);
+    expect(lines).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+  });
+});
+
+describe("what every answer carries", () => {
+  it.each([
+    ["the page", "/"],
+    ["a file", "/app.js"],
+    ["a missing file", "/nothing.js"],
+  ])("%s forbids framing and allows only the page's own resources and bridge", async (_name, path) => {
+    const answer = await new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: host.bridge.port, path, agent: false }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer["x-frame-options"]).toBe("DENY");
+    const policy = String(answer["content-security-policy"]);
+    const directives = Object.fromEntries(
+      policy.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(directives).toMatchObject({
+      "default-src": "'none'",
+      "frame-ancestors": "'none'",
+      "script-src": "'self'",
+      "font-src": "'self'",
+      "connect-src": `'self' ws://127.0.0.1:${host.bridge.port}`,
+    });
+    // The page's one inline style, by its hash; nothing inline beyond it.
+    const hash = createHash("sha256").update(":root{--ink:#2C2416}").digest("base64");
+    expect(directives["style-src"]).toBe(`'self' 'sha256-${hash}'`);
+    expect(policy).not.toContain("unsafe");
+  });
+});
+
+const run = (cmd: string, args: string[]) =>
+  new Promise<string>((resolve) => execFile(cmd, args, { timeout: 10_000 }, (_e, stdout) => resolve(stdout)));
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)("another local user", () => {
+  // nobody: a process of another uid on the same machine, with the secret in hand.
+  const asNobody = (args: string[]) =>
+    run("setpriv", [
+      "--reuid=65534",
+      "--regid=65534",
+      "--clear-groups",
+      "curl",
+      "-s",
+      "-o",
+      "-",
+      "-w",
+      "\n%{http_code}",
+      "-m",
+      "5",
+      ...args,
+    ]);
+
+  it("is refused with 403 at the page, at a file and at the bridge, and never sees the secret", async () => {
+    const base = `http://127.0.0.1:${host.bridge.port}`;
+    const page = await asNobody([`${base}/`]);
+    expect(page.endsWith("\n403")).toBe(true);
+    expect(page).not.toContain(secret);
+    expect((await asNobody([`${base}/app.js`])).endsWith("\n403")).toBe(true);
+    const headers = Object.entries(upgradeHeaders()).flatMap(([name, value]) => ["-H", `${name}: ${value}`]);
+    const bridge = await asNobody([...headers, `${base}/bridge`]);
+    expect(bridge.endsWith("\n403")).toBe(true);
+    expect(logged.some((l) => l === "bridge: refused a connection of another user (uid 65534)")).toBe(true);
+  });
+
+  it("still lets the owner's own processes in", async () => {
+    const owner = await run("curl", [
+      "-s",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{http_code}",
+      `http://127.0.0.1:${host.bridge.port}/`,
+    ]);
+    expect(owner).toBe("200");
+    const ws = await openBridge();
+    expect((await call(ws, { id: 1, type: "vpn.permission" })).ok).toBe(true);
+    ws.close();
+  });
+});
+
+describe("the relay's cap", () => {
+  it("stops reading an answer at 1 MiB instead of taking it whole", async () => {
+    let written = 0;
+    let closed = false;
+    const huge = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => {
+        while (!closed && written < 400 * 1024 * 1024) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      res.once("close", () => {
+        closed = true;
+      });
+      pump();
+    });
+    await new Promise<void>((resolve) => huge.listen(0, "127.0.0.1", resolve));
+    const apiUrl = `http://127.0.0.1:${(huge.address() as AddressInfo).port}`;
+    const other = await startDesktopHost({
+      distDir: dir,
+      apiBaseUrl: apiUrl,
+      configDir: join(dir, "config-huge"),
+      coreBinary: "/nonexistent/v2ray",
+      flavour: "v2ray4",
+      socksPort: 1,
+      httpPort: 2,
+      probeUrl: "http://probe.test/",
+      log: () => {},
+    });
+    try {
+      const answer = await other.bridge.server.listening;
+      expect(answer).toBe(true);
+      const pageHtml = await fetch(other.bridge.url).then((r) => r.text());
+      const otherSecret = /name="doza-bridge-secret" content="([A-Za-z0-9_-]+)"/.exec(pageHtml)?.[1] ?? "";
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${other.bridge.port}/bridge`,
+        [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + otherSecret],
+        { origin: other.bridge.origin },
+      );
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      const reply = await call(ws, {
+        id: 1,
+        type: "http.send",
+        method: "GET",
+        url: `${apiUrl}/servers`,
+        headers: {},
+        timeoutMs: 30_000,
+      });
+      expect(reply).toMatchObject({ ok: false, error: "answer too large to relay" });
+      await expect.poll(() => closed).toBe(true);
+      // What the server got out before the host hung up: the cap and the sockets' buffers, no more.
+      expect(written).toBeLessThan(16 * 1024 * 1024);
+      ws.close();
+    } finally {
+      await other.close();
+      huge.closeAllConnections();
+      await new Promise((resolve) => huge.close(resolve));
+    }
+  });
 });
 
 describe("messages", () => {
@@ -189,6 +356,14 @@ describe("messages", () => {
         url: "http://x/",
         headers: { A: "b\r\nX: y" },
         timeoutMs: 1,
+      }),
+    ],
+    [
+      "a core configuration in place of a share link",
+      JSON.stringify({
+        id: 1,
+        type: "vpn.start",
+        config: JSON.stringify({ outbounds: [{ protocol: "freedom" }] }),
       }),
     ],
     [
@@ -314,6 +489,14 @@ describe("messages", () => {
     // 1 MiB of spaces is a few KB compressed: the cap counts what the page would get.
     expect(gzipSync(huge).length).toBeLessThan(10_000);
     expect(await send("/huge")).toMatchObject({ ok: false, error: "answer too large to relay" });
+
+  it("starts the core only for a share link, building the configuration itself", async () => {
+    const ws = await openBridge();
+    const freedom = JSON.stringify({ outbounds: [{ tag: "proxy", protocol: "freedom" }] });
+    const reply = await call(ws, { id: 1, type: "vpn.start", link: freedom });
+    expect(reply).toMatchObject({ ok: false });
+    expect(String(reply.error)).toMatch(/^SCHEME: /);
+    expect(host.core.pid).toBeUndefined();
     ws.close();
   });
 

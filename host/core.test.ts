@@ -8,7 +8,6 @@ import { createServer as createTcpServer, Socket, type Server as TcpServer } fro
 import { tmpdir } from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CoreState } from "../src/platform/bridge";
-import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 import {
   freeTcpPort,
   type RunningCore,
@@ -18,7 +17,7 @@ import {
   V2RAY,
   writeFile,
 } from "../test/v2rayHarness";
-import { type CoreOptions, CoreSupervisor } from "./core";
+import { type CoreOptions, CoreSupervisor, coreLineLogged } from "./core";
 
 const ID = "27848739-7e62-4138-9fd3-098a63964b6b";
 const credentials = { user: "doza-test", pass: "not-a-real-secret" };
@@ -111,7 +110,6 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     made.push(core);
     return { core, states, logs };
   }
-  const config = () => buildFullConfiguration(parseShareLink(link), { core: "v2ray4" });
   const alive = (pid: number | undefined) => {
     if (pid === undefined) return false;
     try {
@@ -125,7 +123,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
 
   it("reports CONNECTED after a probe through the tunnel, in a private empty folder, and DISCONNECTED on stop", async () => {
     const { core, states, logs } = await supervisor();
-    await core.start(config());
+    await core.start(link);
     expect(states).toEqual(["CONNECTING", "CONNECTED"]);
     const pid = core.pid;
     const cwd = readlinkSync(`/proc/${pid}/cwd`);
@@ -140,14 +138,16 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   });
 
   it("declares the tunnel down after two failed probes when the server dies, and stops the core", async () => {
-    const { core, states } = await supervisor();
-    await core.start(config());
+    const { core, states, logs } = await supervisor();
+    await core.start(link);
     const pid = core.pid;
     await server?.stop();
     try {
       await expect.poll(() => states.at(-1), { timeout: 10_000 }).toBe("DISCONNECTED");
       await expect.poll(() => alive(pid)).toBe(false);
       expect(states).toEqual(["CONNECTING", "CONNECTED", "DISCONNECTED"]);
+      // The core's complaints about the failed requests name where they went: not for the host's log.
+      expect(logs.join("\n")).not.toContain("probe.doza.test");
     } finally {
       await startServer();
       await core.stop();
@@ -159,7 +159,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   // behaviour checked here needs exactly one failure, so such a run is tried again.
   it("stays up when one probe fails and the probe right after it goes through", { retry: 2 }, async () => {
     const { core, states } = await supervisor();
-    await core.start(config());
+    await core.start(link);
     const seen = probesSeen.length;
     hangNext = 1;
     // A hung probe (1.5 s time-out) and its immediate retry, then ordinary cycles.
@@ -171,9 +171,9 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
 
   it("starts a new core only after the old one has exited, without reporting the replacement", async () => {
     const { core, states } = await supervisor();
-    await core.start(config());
+    await core.start(link);
     const first = core.pid;
-    await core.start(config());
+    await core.start(link);
     expect(alive(first)).toBe(false);
     expect(core.pid).not.toBe(first);
     expect(states).toEqual(["CONNECTING", "CONNECTED", "CONNECTING", "CONNECTED"]);
@@ -181,16 +181,25 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   });
 
   it.each([
+    // A whole configuration in place of a link: a page must never choose the core's outbounds.
     [
-      "a refused configuration",
+      "a configuration with a freedom outbound",
       () => supervisor(),
-      JSON.stringify({ outbounds: [{ protocol: "freedom" }], api: {} }),
+      JSON.stringify({
+        outbounds: [{ tag: "proxy", protocol: "freedom" }],
+        routing: { rules: [{ type: "field", network: "tcp,udp", outboundTag: "proxy" }] },
+      }),
+    ],
+    [
+      "a link the v2ray4 core cannot honour",
+      () => supervisor(),
+      "vless://27848739-7e62-4138-9fd3-098a63964b6b@127.0.0.1:1?security=reality&pbk=x#r",
     ],
     ["a missing binary", () => supervisor("/nonexistent/v2ray"), null],
   ])("reports DISCONNECTED for %s", async (_name, make, text) => {
     const before = privateDirs();
     const { core, states } = await make();
-    await core.start(text ?? config()).catch(() => {
+    await core.start(text ?? link).catch(() => {
       // A refused configuration also rejects the start; the status event is what the page sees.
     });
     expect(states.at(-1)).toBe("DISCONNECTED");
@@ -297,7 +306,7 @@ describe.skipIf(!V2RAY)(
       });
       made.push(core);
       const link = `vless://${ID}@127.0.0.1:${linkPort}?type=tcp&security=none#t`;
-      await core.start(buildFullConfiguration(parseShareLink(link), { core: "v2ray4" }));
+      await core.start(link);
       /** A download through the HTTP inbound that lasts until the tunnel ends. */
       const download = () => {
         const auth = Buffer.from(`${credentials.user}:${credentials.pass}`).toString("base64");
@@ -411,7 +420,7 @@ describe.skipIf(!V2RAY)(
         try {
           expect(await core.whyNotStartable()).toBe(reason);
           const link = `vless://${ID}@127.0.0.1:${serverPort}?type=tcp&security=none#t`;
-          await core.start(buildFullConfiguration(parseShareLink(link), { core: "v2ray4" }));
+          await core.start(link);
           expect([states, core.pid, logs]).toEqual([
             ["DISCONNECTED"],
             undefined,
@@ -459,3 +468,26 @@ describe.skipIf(!V2RAY)(
     });
   },
 );
+
+describe("which core lines reach the host's log", () => {
+  const t = "2026/12/20 18:16:18";
+  it.each([
+    [`${t} [Warning] v2ray.com/core: V2Ray 4.34.0 started`, true, true],
+    [`${t} [Error] v2ray.com/core/app/dns: failed to listen`, true, true],
+    [`${t} [Info] v2ray.com/core/main/jsonem: Reading config: stdin:`, false, false],
+    [
+      `${t} [Warning] [707995739] v2ray.com/core/proxy/http: failed to read response from secret-destination.test > io: read/write on closed pipe`,
+      false,
+      true,
+    ],
+    [
+      `${t} [Warning] [7079] v2ray.com/core/app/proxyman/outbound: failed to process outbound traffic > dial tcp 127.0.0.1:18998`,
+      false,
+      true,
+    ],
+    [`${t} [Error] [12] v2ray.com/core/proxy/vmess: failed to dial secret-destination.test:443`, false, true],
+    [`${t} 127.0.0.1:52660 accepted http://secret-destination.test/`, false, false],
+  ])("%s → %s (verbose: %s)", (line, plain, verbose) => {
+    expect([coreLineLogged(line), coreLineLogged(line, true)]).toEqual([plain, verbose]);
+  });
+});

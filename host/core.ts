@@ -1,6 +1,6 @@
 // The VPN core port of the desktop host: one supervised core process at a time. A start checks that
-// the core can run at all (its binary, its ports free), replaces the page's inbounds and log with the
-// host's own, spawns the core with the configuration on its stdin in a private folder, waits for its
+// the core can run at all (its binary, its ports free), builds the configuration for the page's share
+// link itself with the host's own inbounds and log, spawns the core with the configuration on its stdin in a private folder, waits for its
 // readiness line, probes through its own inbound and only then reports "CONNECTED".
 //
 // Watching a live tunnel: every 5 s a TCP connect to the server endpoint outside the tunnel (1 s
@@ -25,7 +25,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { CoreState } from "../src/platform/bridge";
 import type { CoreFlavour } from "../src/vpn/core";
-import { ConfigRefused, type HostInbounds, prepareCoreConfig, secretsOf } from "./coreConfig";
+import { ConfigRefused, configForLink, type HostInbounds, secretsOf } from "./coreConfig";
 import type { ProxyCredentials } from "./credentials";
 import { probeThroughProxy } from "./tunnelProbe";
 import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
@@ -61,6 +61,8 @@ export interface CoreOptions {
   stopGraceMs?: number;
   /** System mode. */
   firewall?: Firewall;
+  /** Also log the core's lines about single connections, which name the places the user visits. */
+  verbose?: boolean;
   onStatus(state: CoreState): void;
   log(line: string): void;
   /** Called each time a start reached "CONNECTED". */
@@ -68,6 +70,17 @@ export interface CoreOptions {
 }
 
 const READY = /\b(V2Ray|Xray) \S+ started\b/;
+/** A line about one connection: the core tags it with the session's number ("[Warning] [123] …"). */
+const SESSION_LINE = /\[(Debug|Info|Warning|Error)\]\s+\[\d+\]/;
+
+/**
+ * Whether the host's log takes a line of the core: warnings and errors, but not those about single
+ * connections unless asked for; they name destinations ("failed to read response from HOST").
+ */
+export function coreLineLogged(line: string, verbose = false): boolean {
+  if (!/\[(Warning|Error)\]/.test(line)) return false;
+  return verbose || !SESSION_LINE.test(line);
+}
 
 /** `xray` when the binary says it is Xray, else `v2ray4`. */
 export function detectFlavour(binary: string): Promise<CoreFlavour> {
@@ -155,7 +168,7 @@ function portFree(port: number, protocol: "tcp" | "udp"): Promise<boolean> {
 export class CoreSupervisor {
   private run: Run | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected">> & CoreOptions;
+  private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected" | "verbose">> & CoreOptions;
   /** Why the last start failed in a way that trying again cannot mend; told once. */
   private refusal: string | null = null;
   /** Local ports of the host's own probes in flight: their access lines are no client's traffic. */
@@ -237,8 +250,9 @@ export class CoreSupervisor {
     return this.run && !this.run.hasExited ? this.run.child.pid : undefined;
   }
 
-  start(config: string): Promise<void> {
-    return this.enqueue(() => this.doStart(config));
+  /** Starts a core for a share link; the configuration is built here, never taken from the caller. */
+  start(link: string): Promise<void> {
+    return this.enqueue(() => this.doStart(link));
   }
 
   /** Stops the core and, in system mode, removes the rules. A start still in progress is cut short. */
@@ -270,7 +284,7 @@ export class CoreSupervisor {
     this.o.onStatus(state);
   }
 
-  private async doStart(text: string): Promise<void> {
+  private async doStart(link: string): Promise<void> {
     // The old core must be gone first: two cores can hold one port at once.
     await this.end(false);
     this.refusal = null;
@@ -312,7 +326,9 @@ export class CoreSupervisor {
     };
     let config: string;
     try {
-      config = prepareCoreConfig(text, inbounds);
+      const built = configForLink(link, this.o.flavour, inbounds);
+      config = built.config;
+      for (const warning of built.warnings) this.o.log(`core: warning: ${warning}`);
     } catch (error) {
       const reason = `configuration refused (${error instanceof ConfigRefused ? error.message : "invalid"})`;
       this.o.log(`core: ${reason}`);
@@ -381,8 +397,9 @@ export class CoreSupervisor {
       if (!stream) continue;
       createInterface({ input: stream }).on("line", (line) => {
         if (READY.test(line)) ready();
-        else if (/\[(Warning|Error)\]/.test(line)) this.o.log(`core: ${redact(line)}`);
-        else {
+        else if (/\[(Warning|Error)\]/.test(line)) {
+          if (coreLineLogged(line, this.o.verbose)) this.o.log(`core: ${redact(line)}`);
+        } else {
           // An access line: a client's new connection (never logged: it names a destination). The
           // host's own probes, told apart by their source port, are not traffic.
           const from = / (?:tcp:|udp:)?[\d.]+:(\d+) accepted /.exec(line)?.[1];

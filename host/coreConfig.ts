@@ -1,8 +1,10 @@
-// Turns the configuration the page sent into the one the host runs: the page's outbounds, DNS and
-// routing are kept, its inbounds and log are replaced by the host's own, and a configuration that
-// names a file (certificates, keys, logs, asset lists, Unix sockets) or asks for anything beyond a
-// client's outbounds is refused. So a page can never choose listen addresses or paths.
+// Turns the share link the page sent into the configuration the host runs: the link goes through the
+// app's own converter (the same code the page and the CLI use), then the builder's outbounds, DNS and
+// routing are kept, its inbounds and log are replaced by the host's own, and anything that names a
+// file (certificates, keys, logs, asset lists, Unix sockets) or goes beyond a client's outbounds is
+// refused. So a page can never choose outbounds, listen addresses or paths.
 
+import { buildConfiguration, CoreConfigError, type CoreFlavour, parseShareLink } from "../src/vpn/core";
 import type { ProxyCredentials } from "./credentials";
 
 export class ConfigRefused extends Error {}
@@ -113,6 +115,32 @@ function hostInbounds(options: HostInbounds): Json[] {
     );
   }
   return inbounds;
+}
+
+export interface LinkConfiguration {
+  /** What the core is started with. */
+  config: string;
+  /** The converter's warnings for this link; never contain secrets. */
+  warnings: string[];
+}
+
+/**
+ * The configuration for a share link, built by the converter for `flavour` and given the host's own
+ * inbounds; throws `ConfigRefused` with the converter's reason (which never quotes the link).
+ */
+export function configForLink(link: string, flavour: CoreFlavour, options: HostInbounds): LinkConfiguration {
+  let built: { text: string; warnings: string[] };
+  try {
+    built = buildConfiguration(parseShareLink(link), {
+      core: flavour,
+      socksPort: options.socksPort,
+      httpPort: options.httpPort,
+    });
+  } catch (error) {
+    if (error instanceof CoreConfigError) throw new ConfigRefused(`${error.code}: ${error.message}`);
+    throw new ConfigRefused("not a share link the converter takes");
+  }
+  return { config: prepareCoreConfig(built.text, options), warnings: built.warnings };
 }
 
 /** The configuration text the host starts the core with; throws `ConfigRefused` with a reason. */

@@ -4,6 +4,10 @@
 // for, with real local V2Ray servers behind its demo links. Without a core binary the app is served
 // as in a browser and the tunnel is simulated. SIGINT/SIGTERM stop everything: window, core, rules,
 // backend. A second start on the same config folder shows the running host's window and ends.
+// Children die with the host even when it is killed outright (parent-death signal), and a run file
+// in the config folder lets the next start stop whatever a crashed run still left. The rules of a
+// crashed run (its kill switch) are lifted only once this run holds its own ports, so a start that
+// fails on a taken port leaves the machine blocked rather than open.
 //
 // Flags: see USAGE. Settings from the environment: APP_PORT (5180), API_BASE_URL, DOZA_CONFIG_DIR,
 // DOZA_CORE (core binary, default `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the
@@ -12,6 +16,7 @@
 // API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out.
 
 import type { ChildProcess } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -25,6 +30,7 @@ import { configDir } from "./files";
 import { findOnPath } from "./findOnPath.mjs";
 import { NftFirewall } from "./firewall";
 import { askRunningHost, listenForStarts, stopListening } from "./instance";
+import { AnotherHostRuns, RunFile } from "./runFile";
 import { serveStatic } from "./static";
 import { AppWindow, findBrowser, hasDisplay } from "./window";
 
@@ -36,6 +42,7 @@ DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window o
                without it, connecting gives password-protected proxies on 127.0.0.1
   --no-window  open no window at start (a later start of the app opens one); the app is served
                for a browser tab, as it is when there is no display
+  --verbose    also log the core's lines about single connections (they name the places visited)
   --help       this text
 
 Started again while it runs, it shows the running app's window.
@@ -50,6 +57,7 @@ const parsed = (() => {
         dist: { type: "string" },
         "no-window": { type: "boolean" },
         "no-backend": { type: "boolean" },
+        verbose: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -94,6 +102,17 @@ if (running) {
   process.exit(0);
 }
 
+// What a crashed run left goes first (its orphans may hold the ports checked below); a host that
+// still lives but did not answer above means this one does not start.
+let runFile: RunFile;
+try {
+  runFile = await RunFile.claim(join(configFolder, "host.pid"), log);
+} catch (error) {
+  if (!(error instanceof AnotherHostRuns)) throw error;
+  console.error(`Not started: ${error.message}.`);
+  process.exit(1);
+}
+
 /** Whether something else listens on host:port now. */
 function inUse(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -125,6 +144,14 @@ let closeApp: () => Promise<void>;
 let appOrigin: string;
 let firewall: NftFirewall | undefined;
 
+// The demo servers' certificate, written by the backend this host starts; its core trusts it.
+const demoTrust =
+  coreBinary && process.env.DOZA_PACKAGE !== "1" && startsBackend ? join(configFolder, "demo-ca") : undefined;
+if (demoTrust) {
+  rmSync(demoTrust, { recursive: true, force: true });
+  mkdirSync(demoTrust, { mode: 0o700 });
+}
+
 if (coreBinary) {
   removeStaleCoreDirs();
   const flavour: CoreFlavour =
@@ -142,8 +169,6 @@ if (coreBinary) {
         ? [{ address: DEMO_PAGE.address, port: DEMO_PAGE.port }]
         : [],
     );
-    // Rules a crashed run left behind go first.
-    if (mayChangeFirewall()) await firewall.remove();
   }
   const socksPort = port("DOZA_SOCKS_PORT", 10808);
   const httpPort = port("DOZA_HTTP_PORT", 10809);
@@ -163,6 +188,9 @@ if (coreBinary) {
         ? DEMO_PAGE.url
         : "http://connectivitycheck.gstatic.com/generate_204"),
     firewall,
+    verbose: flags.verbose,
+    children: runFile,
+    trustedCertDir: demoTrust,
     log,
     onConnected(credentials) {
       if (told) return;
@@ -203,19 +231,34 @@ if (coreBinary) {
 
 let backend: ChildProcess | null = null;
 if (process.env.DOZA_PACKAGE !== "1" && startsBackend) {
-  const args = ["--host", api.hostname, "--port", api.port || "80", "--cors-origin", appOrigin];
+  const args = [
+    "--host",
+    api.hostname,
+    "--port",
+    api.port || "80",
+    "--cors-origin",
+    appOrigin,
+    // Only requests that name the backend's own address: a DNS-rebinding page's names are refused.
+    "--allowed-host",
+    api.host,
+  ];
   if (coreBinary) args.push("--demo-cores");
   // In system mode the demo servers' own sockets carry the core's mark, so the capture lets them out.
   if (coreBinary && firewall) args.push("--demo-mark", String(firewall.mark));
   backend = await startBackendProcess(args, (line) => log(`backend: ${line}`), {
     ...env,
     ...(coreBinary ? { V2RAY_BINARY: coreBinary } : {}),
+    ...(demoTrust ? { DOZA_DEMO_CA_DIR: demoTrust } : {}),
   });
+  if (backend.pid !== undefined) runFile.add(backend.pid);
 } else if (loopback && !packaged) {
   log(`Backend: ${api.origin} (not started here: --no-backend)`);
 } else if (!packaged) {
   log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
 }
+
+// Every port of this run is held now: only from here may a crashed run's kill switch go.
+if (firewall && mayChangeFirewall()) await firewall.remove();
 
 log("");
 log(`DOZA ZUZ app:  ${appOrigin}/`);
@@ -274,6 +317,7 @@ async function stop(code: number): Promise<void> {
     process.kill(backend.pid, "SIGTERM");
     await exited;
   }
+  runFile.release();
   process.exit(code);
 }
 process.on("SIGINT", () => void stop(0));

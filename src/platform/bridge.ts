@@ -27,7 +27,8 @@ export const MAX_RELAYED_BODY_BYTES = 1024 * 1024;
 const MAX_URL = 2048;
 const MAX_KEY = 256;
 const MAX_PREF_VALUE = 16 * 1024;
-const MAX_CONFIG = 96 * 1024;
+/** A share link: the longest real ones (xhttp with its extra settings) stay far below. */
+export const MAX_LINK = 16 * 1024;
 const MAX_HEADERS = 16;
 const MAX_TIMEOUT_MS = 60_000;
 
@@ -49,7 +50,7 @@ export type PageRequest =
   | { type: "prefs.set"; key: string; value: string }
   | { type: "vpn.init" }
   | { type: "vpn.permission" }
-  | { type: "vpn.start"; config: string }
+  | { type: "vpn.start"; link: string }
   | { type: "vpn.stop" }
   /** The tunnel's state now, asked each time a bridge opens. */
   | { type: "vpn.state" };
@@ -201,8 +202,8 @@ export function parsePageMessage(text: string): PageMessage | null {
       if (!str(m.key, MAX_KEY) || !str(m.value, MAX_PREF_VALUE)) return null;
       return { id, type: "prefs.set", key: m.key, value: m.value };
     case "vpn.start":
-      if (!keysAre(m, ["id", "type", "config"]) || !str(m.config, MAX_CONFIG)) return null;
-      return { id, type: "vpn.start", config: m.config };
+      if (!keysAre(m, ["id", "type", "link"]) || !str(m.link, MAX_LINK)) return null;
+      return { id, type: "vpn.start", link: m.link };
     case "vpn.init":
     case "vpn.permission":
     case "vpn.stop":

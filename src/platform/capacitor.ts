@@ -151,7 +151,7 @@ export function createCapacitorPlatform(): Platform {
           flavour: "xray",
           initialize: (options) => VpnCoreNative.initialize(options),
           requestPermission: async () => (await VpnCoreNative.requestPermission())?.granted === true,
-          start: (options) => VpnCoreNative.start(options),
+          start: ({ link: _link, ...options }) => VpnCoreNative.start(options),
           stop: () => VpnCoreNative.stop(),
           dispose() {
             void subscription.then((handle) => handle.remove());

@@ -169,7 +169,9 @@ export function createDesktopPlatform(): Platform {
           },
           requestPermission: () => bridge.call({ type: "vpn.permission" }),
           async start(options) {
-            await bridge.call({ type: "vpn.start", config: options.config });
+            // The link only: the host builds the configuration itself, so whoever holds the bridge
+            // can never choose outbounds, routing or listen addresses.
+            await bridge.call({ type: "vpn.start", link: options.link });
           },
           async stop() {
             await bridge.call({ type: "vpn.stop" });

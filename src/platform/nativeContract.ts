@@ -43,8 +43,11 @@ export interface VpnPermissionResult {
   granted: boolean;
 }
 
-/** What `start` receives: the port's start options, passed to the plug-in as they are. */
-export type { VpnStartOptions };
+/**
+ * What `start` receives: the port's start options without the link. The app's own bundled page is the
+ * only party on this bridge, and the service runs the configuration that page built from the link.
+ */
+export type NativeVpnStartOptions = Omit<VpnStartOptions, "link">;
 
 /** The one event of the VPN core plug-in. */
 export const VPN_STATUS_EVENT = "status";
@@ -65,7 +68,7 @@ export interface VpnStatusEventData {
 export interface DozaVpnCorePlugin {
   initialize(options: VpnInitializeOptions): Promise<void>;
   requestPermission(): Promise<VpnPermissionResult>;
-  start(options: VpnStartOptions): Promise<void>;
+  start(options: NativeVpnStartOptions): Promise<void>;
   stop(): Promise<void>;
   addListener(
     eventName: typeof VPN_STATUS_EVENT,

@@ -91,6 +91,11 @@ export interface VpnStartOptions {
   remark: string;
   /** The complete core configuration, JSON text. */
   config: string;
+  /**
+   * The share link the configuration was built from. A host that other parties could drive (the
+   * desktop host) takes only this and builds the configuration itself with the same converter.
+   */
+  link: string;
   /** Package names kept out of the tunnel. */
   blockedApps: readonly string[];
   /** CIDR subnets routed around the tunnel. */

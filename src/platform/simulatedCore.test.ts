@@ -22,6 +22,7 @@ it("grants permission, reports a start as up and a stop as down, and says the tu
     bypassSubnets: [],
     proxyOnly: false,
     notificationDisconnectButtonName: "DISCONNECT",
+    link: "vless://x",
   };
   await handle.start({ ...start, config: "{}" });
   await vi.advanceTimersByTimeAsync(0);

@@ -127,6 +127,7 @@ describe("state and lifecycle", () => {
       bypassSubnets: [],
       proxyOnly: false,
       notificationDisconnectButtonName: "DISCONNECT",
+      link: LINK,
     });
     expect(Object.keys(JSON.parse(start?.config ?? "{}"))).toEqual([
       "log",

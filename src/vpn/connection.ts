@@ -322,6 +322,7 @@ export class ConnectionController {
       .start({
         remark: TITLE,
         config,
+        link,
         blockedApps: [],
         bypassSubnets: [],
         proxyOnly: false,
