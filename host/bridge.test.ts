@@ -258,7 +258,7 @@ describe.skipIf(!asRoot)("another local user", () => {
     ]);
     expect(owner).toBe("200");
     const ws = await openBridge();
-    expect((await call(ws, { id: 1, type: "vpn.permission" })).ok).toBe(true);
+    expect((await call(ws, { id: 1, type: "prefs.get", key: "nothing" })).ok).toBe(true);
     ws.close();
   });
 });
@@ -489,6 +489,8 @@ describe("messages", () => {
     // 1 MiB of spaces is a few KB compressed: the cap counts what the page would get.
     expect(gzipSync(huge).length).toBeLessThan(10_000);
     expect(await send("/huge")).toMatchObject({ ok: false, error: "answer too large to relay" });
+    ws.close();
+  });
 
   it("starts the core only for a share link, building the configuration itself", async () => {
     const ws = await openBridge();

@@ -25,7 +25,13 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { CoreState } from "../src/platform/bridge";
 import type { CoreFlavour } from "../src/vpn/core";
-import { ConfigRefused, configForLink, type HostInbounds, secretsOf } from "./coreConfig";
+import {
+  ConfigRefused,
+  configForLink,
+  type HostInbounds,
+  type LinkConfiguration,
+  secretsOf,
+} from "./coreConfig";
 import type { ProxyCredentials } from "./credentials";
 import { probeThroughProxy } from "./tunnelProbe";
 import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
@@ -288,6 +294,8 @@ export class CoreSupervisor {
     // The old core must be gone first: two cores can hold one port at once.
     await this.end(false);
     this.refusal = null;
+    // A link that is refused is refused before anything else is looked at.
+    const built = this.build(link);
     const blocked = await this.preflight();
     if (blocked !== null) {
       // Asked again before the next start, so it is not remembered.
@@ -295,7 +303,7 @@ export class CoreSupervisor {
       this.o.onStatus("DISCONNECTED");
       return;
     }
-    const config = await this.prepare(text);
+    const config = await this.prepare(built);
     const run = await this.spawnCore(config);
     try {
       await run.ready;
@@ -312,23 +320,23 @@ export class CoreSupervisor {
     this.connected(run, config);
   }
 
-  /**
-   * The configuration to run, with the host's inbounds; in system mode the rules go in place first.
-   * A refused configuration or rules that cannot be set report "DISCONNECTED" and throw.
-   */
-  private async prepare(text: string): Promise<string> {
+  private inbounds(): HostInbounds {
     const fw = this.o.firewall;
-    const inbounds: HostInbounds = {
+    return {
       socksPort: this.o.socksPort,
       httpPort: this.o.httpPort,
       credentials: this.o.credentials,
       ...(fw ? { system: { redirPort: fw.redirPort, tproxyPort: fw.tproxyPort, mark: fw.mark } } : {}),
     };
-    let config: string;
+  }
+
+  /**
+   * The configuration for the share link, built here with the app's converter and the host's
+   * inbounds. A refused link reports "DISCONNECTED" and throws.
+   */
+  private build(link: string): LinkConfiguration {
     try {
-      const built = configForLink(link, this.o.flavour, inbounds);
-      config = built.config;
-      for (const warning of built.warnings) this.o.log(`core: warning: ${warning}`);
+      return configForLink(link, this.o.flavour, this.inbounds());
     } catch (error) {
       const reason = `configuration refused (${error instanceof ConfigRefused ? error.message : "invalid"})`;
       this.o.log(`core: ${reason}`);
@@ -336,6 +344,16 @@ export class CoreSupervisor {
       this.o.onStatus("DISCONNECTED");
       throw error;
     }
+  }
+
+  /**
+   * Tells the link's warnings, and in system mode puts the rules in place; rules that cannot be set
+   * report "DISCONNECTED" and throw.
+   */
+  private async prepare(built: LinkConfiguration): Promise<string> {
+    // The converter's warnings for this link (an unencrypted server among them), once per start.
+    for (const warning of built.warnings) this.o.log(`core: warning: ${warning}`);
+    const fw = this.o.firewall;
     // The kill switch holds from the first connect attempt on.
     if (fw) {
       try {
@@ -347,7 +365,7 @@ export class CoreSupervisor {
         throw error;
       }
     }
-    return config;
+    return built.config;
   }
 
   /**
