@@ -2,13 +2,16 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { diesWithHost } from "./runFile";
 
 export function startBackendProcess(
   args: string[],
   onLine: (line: string) => void = () => {},
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/main.ts", ...args], {
+  // SIGTERM to the backend when the host dies, even by SIGKILL; it stops its demo cores on it.
+  const [command, argv] = diesWithHost(process.execPath, ["--import", "tsx", "backend/src/main.ts", ...args]);
+  const child = spawn(command, argv, {
     stdio: ["ignore", "pipe", "inherit"],
     env,
   });

@@ -33,6 +33,7 @@ import {
   secretsOf,
 } from "./coreConfig";
 import type { ProxyCredentials } from "./credentials";
+import { type ChildRegistry, diesWithHost } from "./runFile";
 import { probeThroughProxy } from "./tunnelProbe";
 import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
 
@@ -42,6 +43,10 @@ export interface Firewall {
   remove(): Promise<void>;
   /** Lets the host's own connections to this endpoint out around the capture (the endpoint check). */
   allowEndpoint?(endpoint: Endpoint): Promise<void>;
+  /** What of the installed rules is missing or changed (empty: all in place). */
+  check?(): Promise<string[]>;
+  /** Puts back what `check` finds missing; throws when it cannot. */
+  repair?(): Promise<void>;
   readonly redirPort: number;
   readonly tproxyPort: number;
   readonly mark: number;
@@ -69,6 +74,8 @@ export interface CoreOptions {
   firewall?: Firewall;
   /** Also log the core's lines about single connections, which name the places the user visits. */
   verbose?: boolean;
+  /** Told of each core process as it starts and ends, so a crashed host's successor can stop it. */
+  children?: ChildRegistry;
   onStatus(state: CoreState): void;
   log(line: string): void;
   /** Called each time a start reached "CONNECTED". */
@@ -174,7 +181,8 @@ function portFree(port: number, protocol: "tcp" | "udp"): Promise<boolean> {
 export class CoreSupervisor {
   private run: Run | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected" | "verbose">> & CoreOptions;
+  private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected" | "verbose" | "children">> &
+    CoreOptions;
   /** Why the last start failed in a way that trying again cannot mend; told once. */
   private refusal: string | null = null;
   /** Local ports of the host's own probes in flight: their access lines are no client's traffic. */
@@ -378,12 +386,19 @@ export class CoreSupervisor {
     const redact = (line: string) => secrets.reduce((l, s) => l.split(s).join("***"), line);
 
     const dir = await mkdtemp(join(tmpdir(), "doza-core-"));
-    const child = spawn(this.o.binary, coreArgs(this.o.flavour), {
+    // The core gets SIGTERM when the host dies, even by SIGKILL: no orphan keeps the proxy ports.
+    const [command, args] = diesWithHost(this.o.binary, coreArgs(this.o.flavour));
+    const child = spawn(command, args, {
       cwd: dir,
       stdio: ["pipe", "pipe", "pipe"],
       // Asset look-ups land in the empty private folder.
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", V2RAY_LOCATION_ASSET: dir, XRAY_LOCATION_ASSET: dir },
     });
+    const pid = child.pid;
+    if (pid !== undefined) {
+      this.o.children?.add(pid);
+      child.once("exit", () => this.o.children?.remove(pid));
+    }
     let markExited: () => void = () => {};
     let ready: () => void = () => {};
     let failed: (error: Error) => void = () => {};
@@ -481,7 +496,8 @@ export class CoreSupervisor {
     run.endpoint = endpoint;
     const monitor = this.o.routeMonitor;
     if (!monitor || monitor.length === 0) return;
-    const child = spawn(monitor[0] ?? "", monitor.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
+    const [command, args] = diesWithHost(monitor[0] ?? "", monitor.slice(1));
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
     run.monitor = child;
     child.once("error", () => {
       // No such command here: the routing table is not watched; the rhythm above still runs.
@@ -532,6 +548,29 @@ export class CoreSupervisor {
     run.busyTimer = setTimeout(tick, 0);
   }
 
+  /**
+   * System mode: the tables, the policy rule and its route still stand as installed, or are put back.
+   * When they cannot be, the tunnel is declared down (the page says so) and the core stopped; whatever
+   * part of the kill switch is left keeps blocking.
+   */
+  private async killSwitchHolds(run: Run): Promise<boolean> {
+    const fw = this.o.firewall;
+    if (!fw?.check || run.over) return true;
+    const broken = await fw.check();
+    if (broken.length === 0 || run.over) return true;
+    this.o.log(`core: the kill switch was changed (${broken.join(", ")}); putting it back`);
+    try {
+      await fw.repair?.();
+      return true;
+    } catch (error) {
+      this.down(
+        run,
+        `the kill switch could not be put back (${error instanceof Error ? error.message : String(error)})`,
+      );
+      return false;
+    }
+  }
+
   private down(run: Run, reason: string): void {
     if (run.over) return;
     this.o.log(`core: ${reason}; stopping the core`);
@@ -569,6 +608,7 @@ export class CoreSupervisor {
     run.probeTimer = setTimeout(async () => {
       run.probeTimer = null;
       if (run.over) return;
+      if (!(await this.killSwitchHolds(run))) return;
       if (!(await this.endpointAnswers(run))) return this.down(run, "the server does not answer");
       if (await this.probeTwice(run)) {
         if (!run.over) this.scheduleProbe(run);

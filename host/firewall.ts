@@ -1,7 +1,10 @@
 // System mode's firewall: nftables tables of the product's own name and a policy route that send
 // every TCP connection (REDIRECT) and UDP datagram (TPROXY, DNS included) of the machine or network
 // namespace into the core, let out only the core's own sockets (mark 0xff, set on its outbounds),
-// and reject everything else while they stand: the kill switch. IPv6 is rejected whole.
+// and reject everything else while they stand: the kill switch. IPv6 is rejected whole. Forwarded
+// packets (containers, VMs, child namespaces routed through this machine) are dropped, both families.
+// While connected the host checks every probe interval that the tables, the policy rule and its route
+// are as it put them (network managers flush foreign rules) and puts back what is missing.
 
 import { execFile, execFileSync } from "node:child_process";
 import type { Firewall } from "./core";
@@ -62,9 +65,13 @@ export function rulesScript(
     meta mark ${m} ct mark set ${m} accept
     ct mark ${m} accept
     ip daddr 127.0.0.0/8 accept
-    meta mark ${UDP_MARK} accept
+    # Only while the policy route still sends it to the loopback: without the rule it would go out.
+    meta mark ${UDP_MARK} oifname "lo" accept
     oifname "lo" accept
     reject
+  }
+  chain forward {
+    type filter hook forward priority 0; policy drop;
   }
 }
 table ip6 ${TABLE6} {
@@ -73,12 +80,26 @@ table ip6 ${TABLE6} {
     oifname "lo" accept
     reject
   }
+  chain forward {
+    type filter hook forward priority 0; policy drop;
+  }
 }
 `;
 }
 
+/** A table's listing without the endpoint set's elements, which change while connected. */
+function shape(listing: string): string {
+  return listing
+    .replace(/elements = \{[^}]*\}/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
 export class NftFirewall implements Firewall {
   private installed = false;
+  /** The tables as listed right after they were put in place. */
+  private expected: { ip: string; ip6: string } | null = null;
+  private endpoint: Endpoint | null = null;
 
   constructor(
     readonly redirPort = 12345,
@@ -98,19 +119,70 @@ export class NftFirewall implements Firewall {
     );
     if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
     this.installed = true;
-    const rule = await run("ip", ["rule", "add", "fwmark", UDP_MARK, "lookup", ROUTE_TABLE]);
-    const route = await run("ip", [
-      "route",
-      "replace",
-      "local",
-      "0.0.0.0/0",
-      "dev",
-      "lo",
-      "table",
-      ROUTE_TABLE,
-    ]);
+    const rule = await this.addRule();
+    const route = await this.addRoute();
     if (!rule.ok || !route.ok)
       throw new Error(`ip refused the policy route: ${rule.output}${route.output}`.trim());
+    this.expected = await this.listing();
+  }
+
+  private addRule() {
+    return run("ip", ["rule", "add", "fwmark", UDP_MARK, "lookup", ROUTE_TABLE]);
+  }
+
+  private addRoute() {
+    return run("ip", ["route", "replace", "local", "0.0.0.0/0", "dev", "lo", "table", ROUTE_TABLE]);
+  }
+
+  private async listing(): Promise<{ ip: string; ip6: string }> {
+    const ip = await run("nft", ["list", "table", "ip", TABLE]);
+    const ip6 = await run("nft", ["list", "table", "ip6", TABLE6]);
+    return { ip: ip.ok ? shape(ip.output) : "", ip6: ip6.ok ? shape(ip6.output) : "" };
+  }
+
+  /** What of the installed set is missing or changed: empty when all stands as it was put. */
+  async check(): Promise<string[]> {
+    if (!this.installed || this.expected === null) return [];
+    const broken: string[] = [];
+    const now = await this.listing();
+    if (now.ip !== this.expected.ip) broken.push(`table ip ${TABLE}`);
+    if (now.ip6 !== this.expected.ip6) broken.push(`table ip6 ${TABLE6}`);
+    const rules = await run("ip", ["rule", "show"]);
+    if (!new RegExp(`fwmark 0x0*${UDP_MARK} lookup ${ROUTE_TABLE}\\b`).test(rules.output)) {
+      broken.push(`ip rule fwmark ${UDP_MARK} lookup ${ROUTE_TABLE}`);
+    }
+    const routes = await run("ip", ["route", "show", "table", ROUTE_TABLE]);
+    if (!/^local (default|0\.0\.0\.0\/0) dev lo\b/m.test(routes.output)) {
+      broken.push(`the local route of table ${ROUTE_TABLE}`);
+    }
+    return broken;
+  }
+
+  /**
+   * Puts back what `check` found missing: the tables in one nft transaction that replaces them whole
+   * (never a moment without them), the rule and the route as they were.
+   */
+  async repair(): Promise<void> {
+    const broken = await this.check();
+    if (broken.some((b) => b.startsWith("table "))) {
+      const script =
+        `table ip ${TABLE} {}\ndelete table ip ${TABLE}\ntable ip6 ${TABLE6} {}\ndelete table ip6 ${TABLE6}\n` +
+        rulesScript(this.redirPort, this.tproxyPort, this.mark);
+      const nft = await run("nft", ["-f", "-"], script);
+      if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
+      this.expected = await this.listing();
+      if (this.endpoint) await this.allowEndpoint(this.endpoint);
+    }
+    if (broken.some((b) => b.startsWith("ip rule"))) {
+      const rule = await this.addRule();
+      if (!rule.ok) throw new Error(`ip refused the policy rule: ${rule.output.trim()}`);
+    }
+    if (broken.some((b) => b.startsWith("the local route"))) {
+      const route = await this.addRoute();
+      if (!route.ok) throw new Error(`ip refused the policy route: ${route.output.trim()}`);
+    }
+    const left = await this.check();
+    if (left.length > 0) throw new Error(`still not in place: ${left.join(", ")}`);
   }
 
   /** The host's own connections to this endpoint (and no other) leave around the capture, marked. */
@@ -121,6 +193,7 @@ export class NftFirewall implements Firewall {
       `flush set ip ${TABLE} endpoints\nadd element ip ${TABLE} endpoints { ${endpoint.host} . ${endpoint.port} }\n`,
     );
     if (!nft.ok) throw new Error(`nft refused the endpoint: ${nft.output.trim()}`);
+    this.endpoint = endpoint;
   }
 
   /** Removes everything this host may have put in place, whether or not it did (start-up clean-up). */
@@ -133,6 +206,8 @@ export class NftFirewall implements Firewall {
     }
     await run("ip", ["route", "flush", "table", ROUTE_TABLE]);
     this.installed = false;
+    this.expected = null;
+    this.endpoint = null;
   }
 
   /** The same, synchronously, for the process's last moment. */
