@@ -25,6 +25,13 @@ const DEVICE = "169.254.11.1";
 const SERVER = "169.254.11.2";
 const SERVER_OUT = "169.254.12.1";
 const TARGET = "169.254.12.2";
+// A child namespace (a container, a VM) routed through the device, with IPv4 and IPv6.
+const CHILD = "169.254.13.2";
+const CHILD_GW = "169.254.13.1";
+const DEVICE6 = "fd11::1";
+const SERVER6 = "fd11::2";
+const CHILD6 = "fd13::2";
+const CHILD_GW6 = "fd13::1";
 const link = `vmess://${Buffer.from(
   JSON.stringify({
     v: "2",
@@ -43,6 +50,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   let device: Namespace;
   let server: Namespace;
   let target: Namespace;
+  let child: Namespace;
   let dir: string;
   let host: ChildProcess;
   let browser: Browser;
@@ -57,7 +65,9 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     device = new Namespace(`dz11d${tag}`);
     server = new Namespace(`dz11s${tag}`);
     target = new Namespace(`dz11t${tag}`);
-    for (const ns of [device, server, target]) ns.run("sysctl", ["-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
+    child = new Namespace(`dz11c${tag}`);
+    for (const ns of [device, server, target, child])
+      ns.run("sysctl", ["-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
     const veth = (a: Namespace, b: Namespace, ifA: string, ifB: string, addrA: string, addrB: string) => {
       sh("ip", ["link", "add", ifA, "netns", a.name, "type", "veth", "peer", "name", ifB, "netns", b.name]);
       a.run("ip", ["addr", "add", `${addrA}/30`, "dev", ifA]);
@@ -67,6 +77,27 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     };
     veth(device, server, "dz-dev", "dz-srv", DEVICE, SERVER);
     veth(server, target, "dz-out", "dz-tgt", SERVER_OUT, TARGET);
+    veth(child, device, "dz-chl", "dz-gw", CHILD, CHILD_GW);
+    // IPv6 only on the child's path: child ↔ device ↔ server.
+    for (const [ns, ifName, address] of [
+      [child, "dz-chl", `${CHILD6}/64`],
+      [device, "dz-gw", `${CHILD_GW6}/64`],
+      [device, "dz-dev", `${DEVICE6}/64`],
+      [server, "dz-srv", `${SERVER6}/64`],
+    ] as const) {
+      ns.run("sysctl", ["-qw", `net.ipv6.conf.${ifName}.disable_ipv6=0`]);
+      ns.run("ip", ["-6", "addr", "add", address, "dev", ifName, "nodad"]);
+    }
+    child.run("ip", ["route", "add", "default", "via", CHILD_GW]);
+    child.run("ip", ["-6", "route", "add", "default", "via", CHILD_GW6]);
+    device.run("sysctl", ["-qw", "net.ipv4.ip_forward=1"]);
+    device.run("sysctl", ["-qw", "net.ipv6.conf.all.forwarding=1"]);
+    server.run("ip", ["route", "add", "169.254.13.0/30", "via", DEVICE]);
+    server.run(
+      "nft",
+      ["-f", "-"],
+      `table inet dz_child {\n chain seen {\n type filter hook prerouting priority -300;\n ip saddr ${CHILD} counter\n ip6 saddr ${CHILD6} counter\n }\n}\n`,
+    );
     device.run("ip", ["route", "add", "default", "via", SERVER]);
     target.run("ip", ["route", "add", "default", "via", SERVER_OUT]);
     server.run("sysctl", ["-qw", "net.ipv4.ip_forward=1"]);
@@ -102,19 +133,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     device.run("nft", ["-f", "-"], rulesScript(12345, 12346, 0xff));
     device.run("ip", ["rule", "add", "fwmark", "1", "lookup", "2626"]);
 
-    host = device.start(
-      process.execPath,
-      ["--import", "tsx", "host/main.ts", "--system", "--dist", inject("distDir")],
-      {
-        ...process.env,
-        APP_PORT: "0",
-        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
-        DOZA_CONFIG_DIR: join(dir, "config"),
-        DOZA_PROBE_URL: "http://target.doza.test/",
-        BACKEND_DB: db,
-      },
-      (l) => lines.push(l),
-    );
+    host = startHost(lines);
     const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
     leftovers = { tables: rules(), ipRules: device.run("ip", ["rule"]) };
     wrapper = chromiumIn(device, chromiumPath());
@@ -132,10 +151,27 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     await page.goto(appUrl);
   });
 
+  /** The host in system mode, as `npm start -- --system` runs it, inside the device. */
+  function startHost(into: string[]): ChildProcess {
+    return device.start(
+      process.execPath,
+      ["--import", "tsx", "host/main.ts", "--system", "--dist", inject("distDir")],
+      {
+        ...process.env,
+        APP_PORT: "0",
+        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
+        DOZA_CONFIG_DIR: join(dir, "config"),
+        DOZA_PROBE_URL: "http://target.doza.test/",
+        BACKEND_DB: join(dir, "db.sqlite"),
+      },
+      (l) => into.push(l),
+    );
+  }
+
   afterAll(async () => {
     await browser?.close();
     wrapper?.remove();
-    for (const ns of [device, server, target]) ns?.remove();
+    for (const ns of [device, server, target, child]) ns?.remove();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -147,17 +183,65 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   const dns = () =>
     device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "dns", TARGET, "target.doza.test"], 5_000);
   const rules = () => device.run("nft", ["list", "tables"]);
+  const connects = () => lines.filter((l) => l.startsWith("core: connected")).length;
+  /** Packets of the child that reached the server, IPv4 and IPv6. */
+  const fromChild = () =>
+    [...server.run("nft", ["list", "table", "inet", "dz_child"]).matchAll(/packets (\d+)/g)].map((m) =>
+      Number(m[1]),
+    );
 
   it("clears the rules a crashed run left before it serves the app", () => {
     expect(leftovers.tables).not.toContain("doza_zuz");
     expect(leftovers.ipRules).not.toContain("2626");
   });
 
-  it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
+  it("drops forwarded traffic of both families, and puts back a flushed policy rule without a leak", async () => {
     await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(status).toBe("Подключено · Лаборатория");
-    await waitForLine(lines, /^core: connected/);
+    await expect.poll(connects, { timeout: 15_000 }).toBe(1);
+    const seenBefore = seen.length;
+
+    // A container's traffic, every kind, while the kill switch is on: none of it leaves.
+    const attempts = [
+      await child.exec("curl", ["-s", "-m", "2", `http://${TARGET}/`], 5_000),
+      await child.exec(process.execPath, ["e2e/tunnelPeer.mjs", "udp", TARGET, "7"], 5_000),
+      await child.exec(process.execPath, ["e2e/tunnelPeer.mjs", "dns", TARGET, "target.doza.test"], 5_000),
+      await child.exec("curl", ["-s", "-m", "2", `http://[${SERVER6}]:80/`], 5_000),
+    ];
+    expect(attempts.map((a) => a.code === 0)).toEqual([false, false, false, false]);
+    expect(fromChild()).toEqual([0, 0]);
+    expect(forwarded()).toBe(0);
+    expect(seen.length).toBe(seenBefore);
+
+    // A network manager flushes the policy rule: marked UDP must not find its way out meanwhile, and
+    // the host puts the rule back within a probe interval.
+    device.run("ip", ["rule", "del", "fwmark", "1", "lookup", "2626"]);
+    expect((await udp()).stdout).not.toBe(`from ${DEVICE}\n`);
+    expect((await dns()).stdout).not.toBe(`${TARGET}\n`);
+    expect(seen.slice(seenBefore).filter((l) => l.endsWith(DEVICE))).toEqual([]);
+    expect(forwarded()).toBe(0);
+    await waitForLine(lines, /^core: the kill switch was changed \(ip rule fwmark 1 lookup 2626\)/, 15_000);
+    await expect.poll(() => device.run("ip", ["rule"]), { timeout: 5_000 }).toContain("lookup 2626");
+    expect((await udp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+
+    // Its tables changed too (a forward chain gone): put back whole.
+    device.run("nft", ["delete", "chain", "ip", "doza_zuz", "forward"]);
+    await waitForLine(lines, /^core: the kill switch was changed \(table ip doza_zuz\)/, 15_000);
+    expect((await child.exec("curl", ["-s", "-m", "2", `http://${TARGET}/`], 5_000)).code).not.toBe(0);
+    expect(forwarded()).toBe(0);
+    expect(await status()).toBe("Подключено · Лаборатория");
+
+    await page.getByRole("button", { name: "Отключиться" }).click();
+    await expect.poll(rules).not.toContain("doza_zuz");
+  });
+
+  it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
+    const base = connects();
+    await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(status).toBe("Подключено · Лаборатория");
+    await expect.poll(connects, { timeout: 15_000 }).toBe(base + 1);
     expect(rules()).toContain("doza_zuz");
 
     expect((await tcp()).stdout).toBe(`from ${SERVER_OUT}\n`);
@@ -195,9 +279,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
 
     // Connect again, then disconnect: the rules go, and the same request now leaks around the tunnel.
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith("core: connected")).length, { timeout: 15_000 })
-      .toBe(2);
+    await expect.poll(connects, { timeout: 15_000 }).toBe(base + 2);
     await page.getByRole("button", { name: "Отключиться" }).click();
     await expect.poll(rules).not.toContain("doza_zuz");
     expect(device.run("ip", ["rule"])).not.toContain("2626");
@@ -206,9 +288,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
 
     // Connected once more and then stopped by its pid: the rules go with the host.
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith("core: connected")).length, { timeout: 15_000 })
-      .toBe(3);
+    await expect.poll(connects, { timeout: 15_000 }).toBe(base + 3);
     expect(rules()).toContain("doza_zuz");
     await browser.close();
     const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
@@ -217,4 +297,73 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     expect(rules()).not.toContain("doza_zuz");
     expect(device.pids()).toEqual([]);
   });
+
+  it("after kill -9 of the host: its children go, the kill switch stays until a new run holds its ports", async () => {
+    const crashed: string[] = [];
+    const first = startHost(crashed);
+    const appUrl = (await waitForLine(crashed, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+    const client = await device.exec(process.execPath, ["e2e/bridgeClient.mjs", appUrl, link], 40_000);
+    expect(client.code).toBe(0);
+    expect(device.pids().length).toBeGreaterThan(2);
+
+    // Killed outright: the core, the backend and the demo servers go with it; the rules stay.
+    process.kill(first.pid ?? -1, "SIGKILL");
+    await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
+    expect(rules()).toContain("doza_zuz");
+    expect((await tcp()).code).not.toBe(0);
+    expect((await udp()).code).not.toBe(0);
+    expect(forwarded()).toBe(0);
+
+    // The next start finds the backend's port taken: it fails, and the kill switch still holds.
+    const holderLines: string[] = [];
+    const holder = device.start(
+      process.execPath,
+      [
+        "-e",
+        `require("node:net").createServer().listen(${inject("apiPort")}, "127.0.0.1", () => console.log("holding"))`,
+      ],
+      process.env,
+      (l) => holderLines.push(l),
+    );
+    await waitForLine(holderLines, /^holding/);
+    const blockedLines: string[] = [];
+    const blocked = startHost(blockedLines);
+    const code = await new Promise<number | null>((resolve) => blocked.once("exit", resolve));
+    expect(code).not.toBe(0);
+    expect(rules()).toContain("doza_zuz");
+    expect(device.run("ip", ["rule"])).toContain("lookup 2626");
+    expect((await tcp()).code).not.toBe(0);
+    expect(forwarded()).toBe(0);
+    holder.kill("SIGKILL");
+    await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
+
+    // A process the crashed run recorded (as if it had outlived the parent-death signal) is stopped
+    // by the next start, which then lifts the old rules once it holds its ports.
+    const orphanLines: string[] = [];
+    const orphan = device.start("sleep", ["600"], process.env, (l) => orphanLines.push(l));
+    const start = (pid: number) => {
+      const stat = device.run("cat", [`/proc/${pid}/stat`]);
+      return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    };
+    writeFileSync(
+      join(dir, "config", "host.pid"),
+      JSON.stringify({
+        host: { pid: first.pid, start: "1" },
+        children: [{ pid: orphan.pid, start: start(orphan.pid ?? -1) }],
+      }),
+    );
+    const nextLines: string[] = [];
+    const next = startHost(nextLines);
+    await waitForLine(nextLines, /^DOZA ZUZ app:/);
+    expect(nextLines.some((l) => l === `host: stopping what a crashed run left: pid ${orphan.pid}`)).toBe(
+      true,
+    );
+    expect(orphan.exitCode !== null || orphan.signalCode !== null).toBe(true);
+    expect(rules()).not.toContain("doza_zuz");
+    expect(device.run("ip", ["rule"])).not.toContain("2626");
+    const exited = new Promise<number | null>((resolve) => next.once("exit", resolve));
+    process.kill(next.pid ?? -1, "SIGTERM");
+    expect(await exited).toBe(0);
+    await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
+  }, 120_000);
 });
