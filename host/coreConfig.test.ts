@@ -3,9 +3,10 @@
 // The result must load in Debian's v2ray.
 
 import { afterAll, describe, expect, it } from "vitest";
-import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
+import { buildFullConfiguration, CoreConfigError, parseShareLink } from "../src/vpn/core";
+import { INVALID_CASES, VALID_CASES } from "../test/shareLinks";
 import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../test/v2rayHarness";
-import { ConfigRefused, prepareCoreConfig } from "./coreConfig";
+import { ConfigRefused, configForLink, prepareCoreConfig } from "./coreConfig";
 
 const credentials = { user: "doza-user", pass: "pass-word-123" };
 const proxy = { socksPort: 10808, httpPort: 10809, credentials };
@@ -132,4 +133,24 @@ describe("prepareCoreConfig", () => {
     }
   });
   if (!V2RAY) it.skip(SKIP_NO_V2RAY, () => {});
+});
+
+describe("configForLink: the host's checks and the page's are one", () => {
+  // Every link the page's converter builds for v2ray4 is one the host runs, and every link it refuses
+  // the host refuses too, with the converter's own code.
+  const outcome = (run: () => unknown): string => {
+    try {
+      run();
+      return "ok";
+    } catch (error) {
+      if (error instanceof CoreConfigError) return error.code;
+      if (error instanceof ConfigRefused) return error.message.split(":")[0] ?? "";
+      throw error;
+    }
+  };
+  it.each([...VALID_CASES, ...INVALID_CASES].map((c) => [c.name, c.link] as const))("%s", (_name, link) => {
+    const page = outcome(() => buildFullConfiguration(parseShareLink(link), { core: "v2ray4" }));
+    const host = outcome(() => configForLink(link, "v2ray4", system));
+    expect(host).toBe(page);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { INVALID_CASES, VALID_CASES, VLESS_ID, VMESS_ID, vmessJson } from "../../../test/shareLinks";
+import { WARNING_UNENCRYPTED } from "./gate";
 import { buildConfiguration, CoreConfigError, checkCapabilities, displayName, parseShareLink } from "./index";
 
 function codeOf(link: string): string {
@@ -21,6 +22,96 @@ describe("parseShareLink", () => {
 
   it.each(INVALID_CASES)("refuses $name with $code", ({ link, code }) => {
     expect(codeOf(link)).toBe(code);
+  });
+
+  // Characters that change how a value reads or where it ends, beyond C0: each in a value bound for the
+  // core (the ws Host, the path, the SNI), percent-encoded as a link would carry it.
+  const invisible: [string, string][] = [
+    ["a C1 control (NEL)", "%C2%85"],
+    ["a C1 control (CSI)", "%C2%9B"],
+    ["a right-to-left override", "%E2%80%AE"],
+    ["a left-to-right embedding", "%E2%80%AA"],
+    ["a first-strong isolate", "%E2%81%A8"],
+    ["a pop-directional isolate", "%E2%81%A9"],
+    ["an Arabic letter mark", "%D8%9C"],
+    ["a zero-width space", "%E2%80%8B"],
+    ["a zero-width joiner", "%E2%80%8D"],
+    ["a word joiner", "%E2%81%A0"],
+    ["a byte-order mark", "%EF%BB%BF"],
+    ["a line separator", "%E2%80%A8"],
+    ["a paragraph separator", "%E2%80%A9"],
+  ];
+  it.each(invisible)("refuses %s in the Host, the path and the SNI", (_name, encoded) => {
+    const base = `vless://${VLESS_ID}@h.example:443?type=ws&security=tls`;
+    for (const query of [
+      `&host=cdn${encoded}.example`,
+      `&path=%2Fws${encoded}x`,
+      `&sni=cdn${encoded}.example`,
+    ]) {
+      expect([query, codeOf(`${base}${query}`)]).toEqual([query, "CONTROL"]);
+    }
+  });
+
+  it("refuses a lone surrogate (from a vmess JSON escape) and keeps a paired one", () => {
+    const withPath = (path: string) =>
+      `vmess://${Buffer.from(`{"v":"2","add":"h.example","port":"443","id":"${VMESS_ID}","net":"ws","path":"${path}"}`).toString("base64")}`;
+    expect(codeOf(withPath("/a\\ud800b"))).toBe("CONTROL");
+    expect(codeOf(withPath("/a\\udc00"))).toBe("CONTROL");
+    expect(codeOf(withPath("/a\\ud83d\\ude00"))).toBe("parsed");
+  });
+
+  it.each([
+    ["a space", "sni=cdn%20example.com"],
+    ["a slash", "sni=cdn.example%2Fx"],
+    ["a port", "sni=cdn.example%3A443"],
+    ["a port in the ws Host", "type=ws&host=cdn.example%3A8443"],
+    ["a path in the ws Host", "type=ws&host=cdn.example%2Fadmin"],
+    ["a user part in the gRPC authority", "type=grpc&authority=u%40cdn.example"],
+  ])("refuses %s in a host-name field", (_name, query) => {
+    expect(codeOf(`vless://${VLESS_ID}@h.example:443?security=tls&${query}`)).toBe("HOST");
+  });
+
+  it.each(["geoip:private", "GEOSITE:cn", "ext:file.dat:tag", "ext-ip:x"])(
+    "refuses %s, which the core would read as an asset file, as the host does",
+    (value) => {
+      const v = encodeURIComponent(value);
+      expect(codeOf(`trojan://${v}@h.example:443?security=tls`)).toBe("UNSUPPORTED");
+      expect(codeOf(`vless://${VLESS_ID}@h.example:443?type=grpc&security=tls&serviceName=${v}`)).toBe(
+        "UNSUPPORTED",
+      );
+    },
+  );
+
+  it("keeps internationalised host names and ordinary punctuation", () => {
+    const profile = parseShareLink(
+      `vless://${VLESS_ID}@h.example:443?type=ws&security=tls&sni=xn--80ak6aa92e.example&host=cdn-1.example&path=%2Fa-b_c.d%3Fed%3D2048`,
+    );
+    expect(profile.security).toMatchObject({ sni: "xn--80ak6aa92e.example" });
+    expect(profile.transport).toMatchObject({ host: "cdn-1.example", path: "/a-b_c.d?ed=2048" });
+  });
+
+  // Links whose traffic the network can read: they still run, with the warning; the rest carry none.
+  const ss = (method: string) => `ss://${Buffer.from(`${method}:pw`).toString("base64url")}@h.example:8388`;
+  const vmess = (scy: string, tls: string) =>
+    `vmess://${Buffer.from(JSON.stringify({ v: "2", add: "h.example", port: "443", id: VMESS_ID, scy, tls })).toString("base64")}`;
+  it.each([
+    [`vless://${VLESS_ID}@h.example:443?security=none`, true],
+    [`vless://${VLESS_ID}@h.example:443?security=tls&sni=h.example`, false],
+    ["trojan://pw@h.example:443?security=none", true],
+    ["trojan://pw@h.example:443", false],
+    [ss("none"), true],
+    [ss("plain"), true],
+    [ss("aes-128-gcm"), false],
+    [vmess("none", ""), true],
+    [vmess("zero", ""), true],
+    [vmess("none", "tls"), false],
+    [vmess("auto", ""), false],
+    ["socks://h.example:1080", true],
+  ])("%s crosses the network unencrypted: %s", (link, plain) => {
+    for (const core of ["v2ray4", "xray"] as const) {
+      const warnings = buildConfiguration(parseShareLink(link), { core }).warnings;
+      expect([core, warnings.includes(WARNING_UNENCRYPTED)]).toEqual([core, plain]);
+    }
   });
 
   it.each([

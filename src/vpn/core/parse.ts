@@ -180,18 +180,32 @@ function parseScheme(scheme: string, body: string, ctx: Context): WithoutLink<Sh
   }
 }
 
-// C0 controls and DEL. Checked on decoded values: "%0d%0a" in a Host or path would otherwise reach
-// the core, which writes it into the disguise request as extra header lines.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+// Characters no value bound for the core may hold, checked on decoded values: C0 and C1 controls and
+// DEL ("%0d%0a" in a Host or path would reach the disguise request as extra header lines); bidi
+// marks, embeddings, overrides and isolates, zero-width characters and the BOM, which make a value
+// read as something it is not; the line and paragraph separators; and surrogates without their pair.
+const FORBIDDEN_CHARACTER =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Values the core would read as a reference to an asset file (geo lists, external lists). */
+const ASSET_REFERENCE = /^(ext|ext-ip|ext-domain|geoip|geosite):/i;
+/** Fields that name a host for TLS or HTTP: a host name, with no room for a port, a path or a space. */
+const HOST_NAME_FIELDS = new Set(["sni", "host", "hosts", "authority", "verifyPeerCertByName"]);
+const NOT_A_HOST_NAME = /[\s/:\\@?#[\]]/;
 // Display text and bookkeeping; none of it reaches the core.
 const NOT_SENT_TO_CORE = new Set(["remark", "warnings", "link"]);
 
-/** Refuses a profile in which any value bound for the core holds a control character. */
+/**
+ * Refuses a profile in which any value bound for the core holds a character of the list above or
+ * refers to an asset file, or in which a host-name field (SNI, Host, authority) is not a host name.
+ */
 function refuseControlCharacters(profile: WithoutLink<ShareProfile>): void {
   const visit = (value: unknown, field: string): void => {
     if (typeof value === "string") {
-      if (CONTROL_CHARACTER.test(value)) fail("CONTROL", `control character in the ${field}`);
+      if (FORBIDDEN_CHARACTER.test(value)) fail("CONTROL", `control or invisible character in the ${field}`);
+      if (ASSET_REFERENCE.test(value)) fail("UNSUPPORTED", `the ${field} refers to an asset file`);
+      if (HOST_NAME_FIELDS.has(field) && NOT_A_HOST_NAME.test(value))
+        fail("HOST", `the ${field} is not a host name`);
     } else if (Array.isArray(value)) {
       for (const item of value) visit(item, field);
     } else if (value !== null && typeof value === "object") {
