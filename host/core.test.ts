@@ -135,6 +135,10 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     expect(existsSync(cwd)).toBe(false);
     expect(logs.join("\n")).not.toContain(ID);
     expect(logs.join("\n")).not.toContain(credentials.pass);
+    // The test server's link has no TLS: the host says so, once.
+    expect(
+      logs.filter((l) => l.startsWith("core: warning: traffic to this server is not encrypted")),
+    ).toHaveLength(1);
   });
 
   it("declares the tunnel down after two failed probes when the server dies, and stops the core", async () => {

@@ -36,6 +36,8 @@ function run(command: string, args: string[], input?: string): Promise<Run> {
 
 const cli = (args: string[], input?: string) => run(TSX, [SCRIPT, ...args], input);
 
+import { WARNING_UNENCRYPTED } from "../src/vpn/core/gate";
+
 describe("core-config command", () => {
   it("prints the configuration through npm, for v2ray4 unless told otherwise", async () => {
     const [viaNpm, xray] = await Promise.all([
@@ -85,6 +87,13 @@ describe("core-config command", () => {
     expect(help.stdout).toContain("default: v2ray4");
     expect(usage.code).toBe(2);
     expect(usage.stderr).toMatch(/^error: USAGE: /);
+  });
+
+  it("builds a link whose traffic would cross the network unencrypted, with a warning", async () => {
+    const plain = await cli([`vless://${VLESS_ID}@h.example:443?type=ws&security=none`]);
+    expect(plain.code).toBe(0);
+    expect(plain.stderr).toBe(`warning: ${WARNING_UNENCRYPTED}\n`);
+    expect(JSON.parse(plain.stdout)).toHaveProperty("outbounds");
   });
 
   it.skipIf(V2RAY === undefined)(

@@ -25,6 +25,23 @@ export const WARNING_PIN_IGNORED =
 export const WARNING_LEGACY_ALTERID = "legacy VMess alterId above 0 may not work on current cores";
 export const WARNING_KCP_XRAY = "mKCP uses the pre-finalmask settings, which Xray 26 no longer reads";
 
+export const WARNING_UNENCRYPTED =
+  "traffic to this server is not encrypted (no TLS or REALITY, and no cipher of its own): anyone on the way can read and change it";
+
+/** Whether the link's traffic would cross the network readable: no TLS or REALITY and no cipher of its own. */
+export function crossesUnencrypted(profile: ShareProfile): boolean {
+  if (profile.security.security !== "none") return false;
+  switch (profile.protocol) {
+    case "vmess":
+      return profile.cipher === "none" || profile.cipher === "zero";
+    case "shadowsocks":
+      return profile.method === "none" || profile.method === "plain";
+    default:
+      // vless, trojan and socks carry no encryption of their own.
+      return true;
+  }
+}
+
 function refuse(core: CoreFlavour, what: string): never {
   fail("CAPABILITY", `the ${core} core cannot run ${what}`);
 }
@@ -39,7 +56,8 @@ function idOf(profile: ShareProfile): string | undefined {
  */
 export function checkCapabilities(profile: ShareProfile, core: CoreFlavour): string[] {
   if (!CORE_FLAVOURS.includes(core)) fail("OPTIONS", "unknown core flavour");
-  const warnings: string[] = [];
+  // The link still runs; the user is told.
+  const warnings: string[] = crossesUnencrypted(profile) ? [WARNING_UNENCRYPTED] : [];
   const { network } = profile.transport;
   const security = profile.security;
   const id = idOf(profile);
