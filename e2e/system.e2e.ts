@@ -212,14 +212,16 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     expect(attempts.map((a) => a.code === 0)).toEqual([false, false, false, false]);
     expect(fromChild()).toEqual([0, 0]);
     expect(forwarded()).toBe(0);
-    expect(seen.length).toBe(seenBefore);
+    // The target sees the host's own probes through the tunnel, and nothing else.
+    const others = () => seen.slice(seenBefore).filter((l) => !l.endsWith(SERVER_OUT));
+    expect(others()).toEqual([]);
 
     // A network manager flushes the policy rule: marked UDP must not find its way out meanwhile, and
     // the host puts the rule back within a probe interval.
     device.run("ip", ["rule", "del", "fwmark", "1", "lookup", "2626"]);
     expect((await udp()).stdout).not.toBe(`from ${DEVICE}\n`);
     expect((await dns()).stdout).not.toBe(`${TARGET}\n`);
-    expect(seen.slice(seenBefore).filter((l) => l.endsWith(DEVICE))).toEqual([]);
+    expect(others()).toEqual([]);
     expect(forwarded()).toBe(0);
     await waitForLine(lines, /^core: the kill switch was changed \(ip rule fwmark 1 lookup 2626\)/, 15_000);
     await expect.poll(() => device.run("ip", ["rule"]), { timeout: 5_000 }).toContain("lookup 2626");
@@ -299,6 +301,12 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   });
 
   it("after kill -9 of the host: its children go, the kill switch stays until a new run holds its ports", async () => {
+    if (host.exitCode === null && host.signalCode === null) {
+      // The test before failed half-way: its host goes first, so this one starts from a clean machine.
+      const gone = new Promise((resolve) => host.once("exit", resolve));
+      process.kill(host.pid ?? -1, "SIGTERM");
+      await gone;
+    }
     const crashed: string[] = [];
     const first = startHost(crashed);
     const appUrl = (await waitForLine(crashed, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
