@@ -98,6 +98,36 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     expect(await status(`rebind.evil.test:${inject("apiPort")}`)).toBe("421");
   });
 
+  it("cannot be framed by another page", async () => {
+    // A foreign page on another loopback port that puts the app in an invisible frame.
+    const foreignLines: string[] = [];
+    ns.start(
+      process.execPath,
+      [
+        "-e",
+        `require("node:http").createServer((q, s) => s.end('<iframe src="${appUrl}" style="opacity:0"></iframe>')).listen(18080, "127.0.0.1", () => console.log("up"))`,
+      ],
+      process.env,
+      (l) => foreignLines.push(l),
+    );
+    await waitForLine(foreignLines, /^up/);
+    const foreign = await page.context().newPage();
+    const refusals: string[] = [];
+    foreign.on("console", (m) => refusals.push(m.text()));
+    await foreign.goto("http://127.0.0.1:18080/");
+    await expect.poll(() => foreign.frames().length).toBe(2);
+    const frame = foreign.frames().find((f) => f !== foreign.mainFrame());
+    await expect.poll(() => frame?.url()).not.toBe(appUrl);
+    expect(
+      await frame
+        ?.locator("meta[name=doza-bridge-secret]")
+        .count()
+        .catch(() => 0),
+    ).toBe(0);
+    await expect.poll(() => refusals.some((l) => l.includes("frame-ancestors 'none'"))).toBe(true);
+    await foreign.close();
+  });
+
   it("connects, carries traffic that leaves from the server, stops, and fails over when a server dies", async () => {
     await page.goto(appUrl);
     const card = page.locator(".server-card");
@@ -164,6 +194,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     expect(secrets.length).toBeGreaterThanOrEqual(6);
     const logs = [...lines, ...pageLines].join("\n");
     for (const s of secrets) expect(logs.includes(s), "a secret in a log line").toBe(false);
+    // The page ran whole under its content policy: nothing it needs was refused.
+    expect(pageLines.filter((l) => /Content Security Policy|Refused to/.test(l))).toEqual([]);
 
     // Stopped by its pid (not Ctrl-C to the group), the host leaves no process and no file behind.
     await browser.close();
