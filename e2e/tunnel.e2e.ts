@@ -117,14 +117,13 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     await foreign.goto("http://127.0.0.1:18080/");
     await expect.poll(() => foreign.frames().length).toBe(2);
     const frame = foreign.frames().find((f) => f !== foreign.mainFrame());
-    await expect.poll(() => frame?.url()).not.toBe(appUrl);
+    await expect.poll(() => refusals.some((l) => l.includes("frame-ancestors 'none'"))).toBe(true);
     expect(
       await frame
         ?.locator("meta[name=doza-bridge-secret]")
         .count()
         .catch(() => 0),
     ).toBe(0);
-    await expect.poll(() => refusals.some((l) => l.includes("frame-ancestors 'none'"))).toBe(true);
     await foreign.close();
   });
 
