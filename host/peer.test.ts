@@ -1,0 +1,46 @@
+// Telling local users apart by the owner of the peer's socket: a real loopback connection is found in
+// the kernel's tables, over IPv4 and IPv6, and sudo's invoking user counts as the
+// owner only when the host runs as root.
+
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { afterAll, describe, expect, it } from "vitest";
+import { ownerUids, peerUid } from "./peer";
+
+const servers: Server[] = [];
+afterAll(() => {
+  for (const server of servers) server.close();
+});
+
+/** The server's end of a fresh connection from this process to `host`. */
+async function accepted(host: string): Promise<{ server: Socket; client: Socket }> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const port = (server.address() as { port: number }).port;
+  const inbound = new Promise<Socket>((resolve) => server.once("connection", resolve));
+  const client = createConnection({ host, port });
+  return { server: await inbound, client };
+}
+
+describe("peerUid", () => {
+  it.each(["127.0.0.1", "127.3.4.5", "::1"])(
+    "finds this process's own uid behind a connection to %s",
+    async (host) => {
+      const { server, client } = await accepted(host);
+      expect(peerUid(server)).toBe(process.getuid?.());
+      client.destroy();
+    },
+  );
+});
+
+describe.skipIf(process.getuid?.() !== 0)("ownerUids as root", () => {
+  it.each([
+    [{}, [0]],
+    [{ SUDO_UID: "1000" }, [0, 1000]],
+    [{ PKEXEC_UID: "1001" }, [0, 1001]],
+    [{ SUDO_UID: "1000; rm" }, [0]],
+    [{ SUDO_UID: "" }, [0]],
+  ])("%j → %j", (env, uids) => {
+    expect(ownerUids(env)).toEqual(uids);
+  });
+});
