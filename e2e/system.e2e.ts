@@ -301,6 +301,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   });
 
   it("after kill -9 of the host: its children go, the kill switch stays until a new run holds its ports", async () => {
+    // The app's browser lives in the device too: closed, so the device's process list is the host's.
+    await browser.close();
     if (host.exitCode === null && host.signalCode === null) {
       // The test before failed half-way: its host goes first, so this one starts from a clean machine.
       const gone = new Promise((resolve) => host.once("exit", resolve));

@@ -65,10 +65,17 @@ export function rulesScript(
     meta mark ${m} ct mark set ${m} accept
     ct mark ${m} accept
     ip daddr 127.0.0.0/8 accept
-    # Only while the policy route still sends it to the loopback: without the rule it would go out.
-    meta mark ${UDP_MARK} oifname "lo" accept
+    # In this chain oifname still names the interface of the first route, not the loopback the
+    # policy route sent the packet to: the guard for this accept is in postrouting below.
+    meta mark ${UDP_MARK} accept
     oifname "lo" accept
     reject
+  }
+  chain leave {
+    type filter hook postrouting priority 0; policy accept;
+    # Marked for TPROXY yet leaving by a real interface: the policy rule is gone (a network manager
+    # flushed it). Dropped rather than let out around the tunnel.
+    meta mark ${UDP_MARK} oifname != "lo" drop
   }
   chain forward {
     type filter hook forward priority 0; policy drop;
