@@ -193,6 +193,11 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     expect(secrets.length).toBeGreaterThanOrEqual(6);
     const logs = [...lines, ...pageLines].join("\n");
     for (const s of secrets) expect(logs.includes(s), "a secret in a log line").toBe(false);
+    // The demo servers speak TLS with a certificate the host's core trusts: no plain-text warning.
+    expect(
+      framesSent.filter((f) => f.includes('"link":"vless://')).every((f) => f.includes("security=tls")),
+    ).toBe(true);
+    expect(lines.filter((l) => l.includes("not encrypted"))).toEqual([]);
     // The page ran whole under its content policy: nothing it needs was refused.
     expect(pageLines.filter((l) => /Content Security Policy|Refused to/.test(l))).toEqual([]);
 

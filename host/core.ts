@@ -76,6 +76,8 @@ export interface CoreOptions {
   verbose?: boolean;
   /** Told of each core process as it starts and ends, so a crashed host's successor can stop it. */
   children?: ChildRegistry;
+  /** A folder of certificates the core trusts beside the system's (the local demo servers'). */
+  trustedCertDir?: string;
   onStatus(state: CoreState): void;
   log(line: string): void;
   /** Called each time a start reached "CONNECTED". */
@@ -181,7 +183,9 @@ function portFree(port: number, protocol: "tcp" | "udp"): Promise<boolean> {
 export class CoreSupervisor {
   private run: Run | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly o: Required<Omit<CoreOptions, "firewall" | "onConnected" | "verbose" | "children">> &
+  private readonly o: Required<
+    Omit<CoreOptions, "firewall" | "onConnected" | "verbose" | "children" | "trustedCertDir">
+  > &
     CoreOptions;
   /** Why the last start failed in a way that trying again cannot mend; told once. */
   private refusal: string | null = null;
@@ -392,7 +396,13 @@ export class CoreSupervisor {
       cwd: dir,
       stdio: ["pipe", "pipe", "pipe"],
       // Asset look-ups land in the empty private folder.
-      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", V2RAY_LOCATION_ASSET: dir, XRAY_LOCATION_ASSET: dir },
+      env: {
+        PATH: process.env.PATH ?? "/usr/bin:/bin",
+        V2RAY_LOCATION_ASSET: dir,
+        XRAY_LOCATION_ASSET: dir,
+        // Go reads the system's bundle file and, in place of its default folders, these.
+        ...(this.o.trustedCertDir ? { SSL_CERT_DIR: this.o.trustedCertDir } : {}),
+      },
     });
     const pid = child.pid;
     if (pid !== undefined) {

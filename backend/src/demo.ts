@@ -5,8 +5,14 @@
 //
 // No credential is built in: each new database gets freshly drawn user IDs and passwords, and the
 // demo cores draw new ones again every time they start (demoLink), writing them into the database.
+// The two real servers speak TLS with a certificate made for each start (demoCertificate), which the
+// desktop host trusts for its core, so the demo shows the safe path; without openssl they run plain.
 
+import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export interface ServerInput {
   id?: bigint;
@@ -31,13 +37,66 @@ export const DEMO_PAGE = {
 const vmessLink = (settings: Record<string, string>) =>
   `vmess://${Buffer.from(JSON.stringify(settings), "utf8").toString("base64")}`;
 
-/** A demo server's share link with fresh credentials; null for a host that has no demo link. */
-export function demoLink(host: string): string | null {
+/** The name the demo servers' certificate is made for, and the links' SNI. */
+export const DEMO_TLS_NAME = "localhost";
+
+export interface DemoCertificate {
+  /** PEM lines, as V2Ray takes them inline. */
+  certificate: string[];
+  key: string[];
+  /** The certificate in PEM, for the client's trust store. */
+  pem: string;
+}
+
+/** A self-signed certificate for DEMO_TLS_NAME, valid for two days; null when openssl is missing. */
+export function demoCertificate(): DemoCertificate | null {
+  const dir = mkdtempSync(join(tmpdir(), "doza-demo-tls-"));
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:P-256",
+        "-nodes",
+        "-days",
+        "2",
+        "-subj",
+        `/CN=${DEMO_TLS_NAME}`,
+        "-addext",
+        `subjectAltName=DNS:${DEMO_TLS_NAME}`,
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore", timeout: 10_000 },
+    );
+    const pem = readFileSync(join(dir, "cert.pem"), "utf8");
+    const lines = (text: string) => text.trim().split("\n");
+    return { certificate: lines(pem), key: lines(readFileSync(join(dir, "key.pem"), "utf8")), pem };
+  } catch {
+    // No openssl: the demo servers run without TLS.
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A demo server's share link with fresh credentials (over TLS unless `tls` is false); null for a host
+ * that has no demo link.
+ */
+export function demoLink(host: string, tls = true): string | null {
+  const security = tls ? `security=tls&sni=${DEMO_TLS_NAME}` : "security=none";
   switch (host) {
     case "127.0.0.2":
       return (
         `vless://${randomUUID()}@127.0.0.2:10443` +
-        "?encryption=none&security=none&type=ws&host=127.0.0.2&path=%2Fvless#Amsterdam%201"
+        `?encryption=none&${security}&type=ws&host=127.0.0.2&path=%2Fvless#Amsterdam%201`
       );
     case "127.0.0.3":
       return vmessLink({
@@ -52,7 +111,8 @@ export function demoLink(host: string): string | null {
         type: "none",
         host: "",
         path: "",
-        tls: "",
+        tls: tls ? "tls" : "",
+        ...(tls ? { sni: DEMO_TLS_NAME } : {}),
       });
     case "127.0.0.4":
       return `trojan://${randomBytes(9).toString("hex")}@127.0.0.4:8443?security=tls&sni=localhost&type=tcp#Helsinki%201`;
@@ -85,16 +145,18 @@ type Json = Record<string, unknown>;
  */
 export function demoServerConfig(
   link: string,
-  options: { mark?: number } = {},
+  options: { mark?: number; tls?: DemoCertificate | null } = {},
 ): { address: string; port: number; config: Json } | null {
   let inbound: Json;
   let address: string;
   let port: number;
+  let overTls: boolean;
   const vless = /^vless:\/\/([0-9a-f-]{36})@(127\.0\.0\.\d+):(\d+)\?.*path=%2F([a-z]+)/.exec(link);
   if (vless) {
     const [, id, host, portText, path] = vless;
     address = host ?? "";
     port = Number(portText);
+    overTls = /[?&]security=tls(&|#|$)/.test(link);
     inbound = {
       protocol: "vless",
       settings: { clients: [{ id }], decryption: "none" },
@@ -117,6 +179,7 @@ export function demoServerConfig(
     }
     address = settings.add;
     port = Number(settings.port);
+    overTls = settings.tls === "tls";
     inbound = {
       protocol: "vmess",
       settings: { clients: [{ id: settings.id, alterId: Number(settings.aid ?? 0) }] },
@@ -125,6 +188,15 @@ export function demoServerConfig(
     return null;
   }
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  const tls = options.tls ?? null;
+  if (tls !== null && overTls) {
+    const stream = (inbound.streamSettings as Json | undefined) ?? { network: "tcp" };
+    inbound.streamSettings = {
+      ...stream,
+      security: "tls",
+      tlsSettings: { certificates: [{ certificate: tls.certificate, key: tls.key }] },
+    };
+  }
   return {
     address,
     port,

@@ -5,9 +5,11 @@
 // withdrawn, as a service would stop handing out a dead server.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { DEMO_PAGE, demoLink, demoServerConfig } from "./demo";
+import { DEMO_PAGE, demoCertificate, demoLink, demoServerConfig } from "./demo";
 import type { Store } from "./store";
 
 export interface ProbeResponders {
@@ -129,9 +131,14 @@ export async function startDemoCores(
 ): Promise<DemoCores> {
   const running: { address: string; port: number; child: ChildProcess; stopping: boolean }[] = [];
   const page = await startDemoPage();
+  const tls = demoCertificate();
+  // The desktop host that started this backend trusts the certificate for its core.
+  const trustDir = process.env.DOZA_DEMO_CA_DIR;
+  if (tls && trustDir) writeFileSync(join(trustDir, "doza-demo.pem"), tls.pem, { mode: 0o644 });
+  if (!tls) log("Demo servers without TLS: openssl is missing");
   for (const row of store.listServersWithLinks()) {
-    const link = demoLink(row.host);
-    const demo = link === null ? null : demoServerConfig(link, options);
+    const link = demoLink(row.host, tls !== null);
+    const demo = link === null ? null : demoServerConfig(link, { ...options, tls });
     if (demo === null || (row.vpn_link !== null && demoServerConfig(row.vpn_link) === null)) continue;
     let child: ChildProcess;
     try {
