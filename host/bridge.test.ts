@@ -4,7 +4,6 @@
 // origin and probes of the form http://HOST:8000/.
 
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -206,10 +205,9 @@ describe("what every answer carries", () => {
       "font-src": "'self'",
       "connect-src": `'self' ws://127.0.0.1:${host.bridge.port}`,
     });
-    // The page's one inline style, by its hash; nothing inline beyond it.
-    const hash = createHash("sha256").update(":root{--ink:#2C2416}").digest("base64");
-    expect(directives["style-src"]).toBe(`'self' 'sha256-${hash}'`);
-    expect(policy).not.toContain("unsafe");
+    // No script but the page's own files; styles may be inline (the libraries add their own).
+    expect(directives["style-src"]).toBe("'self' 'unsafe-inline'");
+    expect(policy.replace("style-src 'self' 'unsafe-inline'", "")).not.toContain("unsafe");
   });
 });
 

@@ -94,8 +94,8 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Hashes of the inline `<style>` and `<script>` blocks of the page, for its content policy. */
-function inlineHashes(html: string, tag: "style" | "script"): string[] {
+/** Hashes of the inline `<script>` blocks of the page, for its content policy. */
+function inlineHashes(html: string, tag: "script"): string[] {
   const out: string[] = [];
   for (const match of html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "gi"))) {
     if (/\ssrc\s*=/i.test(match[1] ?? "")) continue;
@@ -114,7 +114,9 @@ export function securityHeaders(html: string, origin: string): Record<string, st
   const policy = [
     "default-src 'none'",
     ["script-src 'self'", ...inlineHashes(html, "script")].join(" "),
-    ["style-src 'self'", ...inlineHashes(html, "style")].join(" "),
+    // The page's libraries add <style> elements of their own at run time (dialogs, toasts), which no
+    // hash known here can name; styles cannot run code, so they may be inline.
+    "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self' data:",
     `connect-src 'self' ${ws}`,
