@@ -5,10 +5,8 @@
 
 import { CoreSupervisor } from "../host/core";
 import { findOnPath } from "../host/findOnPath.mjs";
-import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 
 const [link = "", probeUrl = ""] = process.argv.slice(2);
-const config = buildFullConfiguration(parseShareLink(link), { core: "v2ray4" });
 const core = new CoreSupervisor({
   binary: findOnPath("v2ray") ?? "v2ray",
   flavour: "v2ray4",
@@ -20,11 +18,11 @@ const core = new CoreSupervisor({
   probeTimeoutMs: 1_500,
   onStatus(state) {
     console.log(`state ${state}`);
-    if (state === "DISCONNECTED") setTimeout(() => void core.start(config).catch(() => {}), 2_000);
+    if (state === "DISCONNECTED") setTimeout(() => void core.start(link).catch(() => {}), 2_000);
   },
   log: (line) => console.log(line),
 });
-void core.start(config).catch(() => {});
+void core.start(link).catch(() => {});
 process.on("SIGTERM", () => {
   void core.shutdown().finally(() => process.exit(0));
 });

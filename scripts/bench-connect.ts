@@ -283,6 +283,8 @@ try {
     const spawnedAt = Date.now();
     const core = spawn("nsenter", [`--net=/run/netns/${ns.name}`, "--", "v2ray", "-config", "stdin:"], {
       stdio: ["pipe", "ignore", "ignore"],
+      // The demo servers' certificate, as the host hands it to its own core.
+      env: { ...process.env, SSL_CERT_DIR: join(s.dir, "config", "demo-ca") },
     });
     core.stdin.end(config);
     bareCore.push((await watcher.byteAt) - spawnedAt);
