@@ -232,6 +232,9 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     // Its tables changed too (a forward chain gone): put back whole.
     device.run("nft", ["delete", "chain", "ip", "doza_zuz", "forward"]);
     await waitForLine(lines, /^core: the kill switch was changed \(table ip doza_zuz\)/, 15_000);
+    await expect
+      .poll(() => device.run("nft", ["list", "table", "ip", "doza_zuz"]), { timeout: 5_000 })
+      .toContain("chain forward");
     expect((await child.exec("curl", ["-s", "-m", "2", `http://${TARGET}/`], 5_000)).code).not.toBe(0);
     expect(forwarded()).toBe(0);
     expect(await status()).toBe("Подключено · Лаборатория");

@@ -101,7 +101,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
   it("cannot be framed by another page", async () => {
     // A foreign page on another loopback port that puts the app in an invisible frame.
     const foreignLines: string[] = [];
-    ns.start(
+    const server = ns.start(
       process.execPath,
       [
         "-e",
@@ -125,6 +125,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
         .catch(() => 0),
     ).toBe(0);
     await foreign.close();
+    server.kill("SIGKILL");
   });
 
   it("connects, carries traffic that leaves from the server, stops, and fails over when a server dies", async () => {
