@@ -314,6 +314,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
       process.kill(host.pid ?? -1, "SIGTERM");
       await gone;
     }
+    // The test before let one request leak on purpose: what counts is what is added from here.
+    const leakedBefore = forwarded();
     const crashed: string[] = [];
     const first = startHost(crashed);
     const appUrl = (await waitForLine(crashed, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
@@ -327,7 +329,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     expect(rules()).toContain("doza_zuz");
     expect((await tcp()).code).not.toBe(0);
     expect((await udp()).code).not.toBe(0);
-    expect(forwarded()).toBe(0);
+    expect(forwarded()).toBe(leakedBefore);
 
     // The next start finds the backend's port taken: it fails, and the kill switch still holds.
     const holderLines: string[] = [];
@@ -348,7 +350,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     expect(rules()).toContain("doza_zuz");
     expect(device.run("ip", ["rule"])).toContain("lookup 2626");
     expect((await tcp()).code).not.toBe(0);
-    expect(forwarded()).toBe(0);
+    expect(forwarded()).toBe(leakedBefore);
     holder.kill("SIGKILL");
     await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
 
