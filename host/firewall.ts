@@ -174,7 +174,7 @@ export class NftFirewall implements Firewall {
     if (broken.some((b) => b.startsWith("table "))) {
       const script =
         `table ip ${TABLE} {}\ndelete table ip ${TABLE}\ntable ip6 ${TABLE6} {}\ndelete table ip6 ${TABLE6}\n` +
-        rulesScript(this.redirPort, this.tproxyPort, this.mark);
+        rulesScript(this.redirPort, this.tproxyPort, this.mark, undefined, this.capturedLoopback);
       const nft = await run("nft", ["-f", "-"], script);
       if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
       this.expected = await this.listing();
