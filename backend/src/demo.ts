@@ -5,8 +5,9 @@
 //
 // No credential is built in: each new database gets freshly drawn user IDs and passwords, and the
 // demo cores draw new ones again every time they start (demoLink), writing them into the database.
-// The two real servers speak TLS with a certificate made for each start (demoCertificate), which the
-// desktop host trusts for its core, so the demo shows the safe path; without openssl they run plain.
+// Started by the desktop host, the two real servers speak TLS with a certificate made for each start
+// (demoCertificate), which the host trusts for its core, so the demo shows the safe path; started on
+// their own (or without openssl) they run plain.
 
 import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";

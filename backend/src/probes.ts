@@ -131,11 +131,12 @@ export async function startDemoCores(
 ): Promise<DemoCores> {
   const running: { address: string; port: number; child: ChildProcess; stopping: boolean }[] = [];
   const page = await startDemoPage();
-  const tls = demoCertificate();
-  // The desktop host that started this backend trusts the certificate for its core.
+  // TLS when the desktop host that started this backend named a folder for the certificate, which
+  // its core then trusts; a client that trusts no such certificate gets the plain demo links.
   const trustDir = process.env.DOZA_DEMO_CA_DIR;
+  const tls = trustDir ? demoCertificate() : null;
   if (tls && trustDir) writeFileSync(join(trustDir, "doza-demo.pem"), tls.pem, { mode: 0o644 });
-  if (!tls) log("Demo servers without TLS: openssl is missing");
+  if (trustDir && !tls) log("Demo servers without TLS: openssl is missing");
   for (const row of store.listServersWithLinks()) {
     const link = demoLink(row.host, tls !== null);
     const demo = link === null ? null : demoServerConfig(link, { ...options, tls });
