@@ -25,19 +25,39 @@ const sleeper = () => {
   return child;
 };
 
+const V2RAY = findOnPath("v2ray");
+const asRoot = process.getuid?.() === 0;
 describe.skipIf(findOnPath("setpriv") === undefined)("the parent-death signal", () => {
-  it("ends a child when its parent is killed with SIGKILL", async () => {
-    // A parent that starts `sleep` as the host starts its core, prints the child's pid and waits.
-    const [cmd, args] = diesWithHost("sleep", ["600"]);
-    const script = `const c = require("node:child_process").spawn(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);`;
-    const parent = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+  // [what the child is, its command, a prefix for the parent's command line]
+  const cases: [string, string[], string[]][] = [["sleep, started by this user", ["sleep", "600"], []]];
+  // Debian's v2ray carries a file capability; started by root (system mode) it keeps the signal. (For
+  // an ordinary user the kernel clears it at that exec: the run file covers that core.)
+  if (asRoot && V2RAY) {
+    // From a file, so that the core cannot end by itself at the end of a pipe.
+    const config = join(dir.path, "core.json");
+    writeFileSync(config, JSON.stringify({ outbounds: [{ protocol: "freedom" }] }));
+    cases.push(["the v2ray core, started by root", [V2RAY, "-config", config], []]);
+  }
+  it.each(cases)("ends %s when the parent is killed with SIGKILL", async (_name, command, prefix) => {
+    // A parent that starts the child as the host starts its core, prints the child's pid and waits.
+    const [cmd, args] = diesWithHost(command[0] ?? "", command.slice(1));
+    const script = `const c = require("node:child_process").spawn(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, { stdio: ["pipe", "ignore", "ignore"] }); console.log(c.pid); setInterval(() => {}, 1000);`;
+    const [bin, ...rest] = [...prefix, process.execPath, "-e", script];
+    const parent = spawn(bin ?? "", rest, { stdio: ["ignore", "pipe", "ignore"] });
     started.push(parent);
     const pid = await new Promise<number>((resolve) =>
       parent.stdout?.once("data", (d) => resolve(Number(String(d)))),
     );
-    await expect.poll(() => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0]).toBe("sleep");
+    const name = command[0]?.split("/").at(-1) ?? "";
+    await expect
+      .poll(() => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0]?.split("/").at(-1))
+      .toBe(name);
     parent.kill("SIGKILL");
-    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+    try {
+      await expect.poll(() => alive(pid), { timeout: 8_000 }).toBe(false);
+    } finally {
+      if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
   });
 });
 

@@ -43,6 +43,9 @@ const SETPRIV = findOnPath("setpriv");
  */
 export function diesWithHost(cmd: string, args: readonly string[]): [string, string[]] {
   if (SETPRIV === undefined) return [cmd, [...args]];
+  // For an ordinary user the kernel clears the signal when it execs a binary with a file capability
+  // (Debian's v2ray has one), no-new-privs or not: such a core is left to the run file's check at the
+  // next start. For root, who runs system mode, the signal holds.
   return [SETPRIV, ["--pdeathsig", "TERM", "--", cmd, ...args]];
 }
 
