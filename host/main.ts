@@ -47,7 +47,7 @@ DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window o
 
 Started again while it runs, it shows the running app's window.
 Settings (environment): APP_PORT, DOZA_CONFIG_DIR, DOZA_CORE, DOZA_SOCKS_PORT, DOZA_HTTP_PORT,
-DOZA_PROBE_URL, DOZA_BROWSER.`;
+DOZA_PROBE_URL, DOZA_BROWSER, DOZA_ALLOWED_USERS (who besides this user may use the app).`;
 
 const parsed = (() => {
   try {

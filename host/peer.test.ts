@@ -2,7 +2,10 @@
 // the kernel's tables, over IPv4 and IPv6, and sudo's invoking user counts as the
 // owner only when the host runs as root.
 
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ownerUids, peerUid } from "./peer";
 
@@ -42,5 +45,23 @@ describe.skipIf(process.getuid?.() !== 0)("ownerUids as root", () => {
     [{ SUDO_UID: "" }, [0]],
   ])("%j → %j", (env, uids) => {
     expect(ownerUids(env)).toEqual(uids);
+  });
+});
+
+describe("ownerUids with DOZA_ALLOWED_USERS", () => {
+  const passwd = join(mkdtempSync(join(tmpdir(), "doza-peer-test-")), "passwd");
+  writeFileSync(
+    passwd,
+    "root:x:0:0::/root:/bin/sh\nana:x:1000:1000::/home/ana:/bin/sh\nbo:x:1001:1001::/home/bo:/bin/sh\n",
+  );
+  const me = process.getuid?.() ?? -1;
+  it.each([
+    ["ana", [1000]],
+    ["ana, 1001", [1000, 1001]],
+    ["nobody-here", []],
+    ["1000;rm", []],
+    ["", []],
+  ])("%j adds %j", (value, added) => {
+    expect(ownerUids({ DOZA_ALLOWED_USERS: value }, passwd)).toEqual([me, ...added.filter((u) => u !== me)]);
   });
 });

@@ -88,11 +88,21 @@ export function peerUid(socket: Endpoints, tables: readonly string[] = TABLES): 
   return undefined;
 }
 
+/** The uid of a user name in the passwd file, or undefined. */
+function uidOf(name: string, passwd: string): number | undefined {
+  for (const line of passwd.split("\n")) {
+    const [user, , uid] = line.split(":");
+    if (user === name && uid !== undefined && /^\d+$/.test(uid)) return Number(uid);
+  }
+  return undefined;
+}
+
 /**
- * The users whose processes may use the host: the one running it and, when that is root through
- * sudo (or pkexec), the user who asked for it.
+ * The users whose processes may use the host: the one running it; when that is root through sudo
+ * (or pkexec), the user who asked for it; and those named in DOZA_ALLOWED_USERS (user names or uids,
+ * comma-separated), for a host run as a system service on behalf of a desktop user.
  */
-export function ownerUids(env: NodeJS.ProcessEnv = process.env): number[] {
+export function ownerUids(env: NodeJS.ProcessEnv = process.env, passwdFile = "/etc/passwd"): number[] {
   const uid = process.getuid?.();
   if (uid === undefined) return [];
   const uids = [uid];
@@ -100,6 +110,22 @@ export function ownerUids(env: NodeJS.ProcessEnv = process.env): number[] {
     for (const name of ["SUDO_UID", "PKEXEC_UID"]) {
       const value = env[name];
       if (value !== undefined && /^\d{1,10}$/.test(value)) uids.push(Number(value));
+    }
+  }
+  const named = (env.DOZA_ALLOWED_USERS ?? "")
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
+  if (named.length > 0) {
+    let passwd = "";
+    try {
+      passwd = readFileSync(passwdFile, "utf8");
+    } catch {
+      // No passwd file: only uids given as numbers count.
+    }
+    for (const name of named) {
+      const id = /^\d{1,10}$/.test(name) ? Number(name) : uidOf(name, passwd);
+      if (id !== undefined && !uids.includes(id)) uids.push(id);
     }
   }
   return uids;
