@@ -89,14 +89,20 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
       kill("127.0.0.2", 10443, "reject with tcp reset");
       await expect.poll(status, { timeout: 20_000 }).toBe("Подключено · Германия");
       expect(seen).toContain("Соединение прервано. Ищем сервер...");
-      expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");
+      // The status says connected once the core is asked to start; traffic follows its start.
+      await expect
+        .poll(async () => (await viaProxy()).stdout, { timeout: 15_000 })
+        .toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");
       await revive();
 
       seen.length = 0;
       kill("127.0.0.3", 10086, "drop");
       await expect.poll(status, { timeout: 20_000 }).toBe("Подключено · Нидерланды");
       expect(seen).toContain("Соединение прервано. Ищем сервер...");
-      expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+      // The status says connected once the core is asked to start; traffic follows its start.
+      await expect
+        .poll(async () => (await viaProxy()).stdout, { timeout: 15_000 })
+        .toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
     } finally {
       clearInterval(watch);
       await revive();

@@ -235,9 +235,18 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
 
         const devtools = join(config, "window", "DevToolsActivePort");
         const windowPage = async () => {
-          await expect.poll(() => existsSync(devtools), { timeout: 30_000 }).toBe(true);
-          const port = readFileSync(devtools, "utf8").split("\n")[0];
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          // A loaded machine can keep a fresh browser from answering its first DevTools calls for a
+          // while: each try reads the port again and gets a bounded wait.
+          let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
+          for (let attempt = 1; !browser; attempt++) {
+            await expect.poll(() => existsSync(devtools), { timeout: 30_000 }).toBe(true);
+            const port = readFileSync(devtools, "utf8").split("\n")[0];
+            try {
+              browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 15_000 });
+            } catch (error) {
+              if (attempt === 3) throw error;
+            }
+          }
           await expect.poll(() => browser.contexts()[0]?.pages().length ?? 0).toBeGreaterThan(0);
           const page = browser.contexts()[0]?.pages()[0];
           if (!page) throw new Error("no page in the window");
@@ -265,6 +274,9 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
         await first.page.close();
         await waitForLine(lines, /window was closed; the tunnel stays as it is/);
         expect(started.exitCode).toBeNull();
+        // The closed browser's last processes are gone before the app is opened again, as they are
+        // by the time a user opens it from the menu.
+        await expect.poll(() => processesWith(join(config, "window")), { timeout: 10_000 }).toEqual([]);
         const again = execFileSync(launcher, [], { env, encoding: "utf8" });
         expect(again).toMatch(
           /^DOZA ZUZ runs already at http:\/\/127\.0\.0\.1:\d+\/: its window is open again\./,
