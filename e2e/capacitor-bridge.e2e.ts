@@ -11,6 +11,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeBody } from "../src/api/charset";
 import type { Platform } from "../src/platform/ports";
+import { runAddress } from "../test/addresses";
 import { phone } from "../test/chromium";
 import { type Loopback, startLoopback } from "../test/loopback";
 import { AndroidStandIn, NativeError } from "./androidStandIn";
@@ -20,8 +21,8 @@ const LINK =
   "vless://27848739-7e62-4138-9fd3-098a63964b6b@198.51.100.2:80?encryption=none&type=tcp&headerType=none#plain";
 const ANDROID_ID = "a1b2c3d4e5f60718";
 // Probe targets on addresses of this file's own, port 8000.
-const PROBE_A = "127.0.14.1";
-const PROBE_B = "127.0.14.2";
+const PROBE_A = runAddress(14, 1);
+const PROBE_B = runAddress(14, 2);
 
 let h: Harness;
 let backend: Loopback;
@@ -371,7 +372,7 @@ describe("the adapter, call by call", () => {
   });
 
   it("asks for a fresh connection on every call, so probes never ride a pooled one", async () => {
-    const target = await startLoopback({ "/": { body: "ok" } }, { host: "127.0.14.3", port: 8000 });
+    const target = await startLoopback({ "/": { body: "ok" } }, { host: runAddress(14, 3), port: 8000 });
     try {
       const before = native.http.length;
       for (let i = 0; i < 3; i++)
@@ -381,7 +382,7 @@ describe("the adapter, call by call", () => {
               url,
               5000,
             ),
-          "http://127.0.14.3:8000/",
+          `http://${runAddress(14, 3)}:8000/`,
         );
       const sent = native.http.slice(before);
       expect(sent.map((x) => [x.sentHeaders.connection, x.reusedConnection])).toEqual([
@@ -396,13 +397,15 @@ describe("the adapter, call by call", () => {
   });
 
   it("rejects a probe that meets no server", async () => {
-    const r = await page.evaluate(() =>
-      (window as unknown as { bridgeTest: { platform: Platform } }).bridgeTest.platform.http
-        .probe("http://127.0.14.4:8000/", 2000)
-        .then(
-          () => "answered",
-          (e: unknown) => `rejected: ${String(e)}`,
-        ),
+    const r = await page.evaluate(
+      (url) =>
+        (window as unknown as { bridgeTest: { platform: Platform } }).bridgeTest.platform.http
+          .probe(url, 2000)
+          .then(
+            () => "answered",
+            (e: unknown) => `rejected: ${String(e)}`,
+          ),
+      `http://${runAddress(14, 4)}:8000/`,
     );
     expect(r).toMatch(/^rejected: .*Failed to connect/);
   });

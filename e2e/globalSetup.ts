@@ -4,6 +4,7 @@
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
+import { claimAddressBlock } from "../test/addresses";
 import { buildForBackend, freePort } from "../test/testBuild";
 
 declare module "vitest" {
@@ -20,5 +21,10 @@ export default async function setup(project: TestProject) {
   await buildForBackend(apiPort, distDir);
   project.provide("apiPort", apiPort);
   project.provide("distDir", distDir);
-  return () => rmSync(distDir, { recursive: true, force: true });
+  // Probe targets listen on addresses of this run's own block.
+  const releaseAddresses = claimAddressBlock();
+  return () => {
+    rmSync(distDir, { recursive: true, force: true });
+    releaseAddresses();
+  };
 }

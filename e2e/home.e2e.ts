@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { runAddress } from "../test/addresses";
 import { type Loopback, startLoopback } from "../test/loopback";
 import { afterNextFrame, animationsSettled, type Harness, screenshot, startHarness } from "./harness";
 
@@ -70,13 +71,13 @@ describe("home screen", () => {
   it("probes in order, connects, ticks, disconnects at once", async () => {
     signIn();
     const order: string[] = [];
-    const a = await target("127.0.2.1", async () => {
+    const a = await target(runAddress(2, 1), async () => {
       order.push("a sent");
       await new Promise((r) => setTimeout(r, 300));
       order.push("a answered");
       return { body: "ok" };
     });
-    const b = await target("127.0.2.2", () => {
+    const b = await target(runAddress(2, 2), () => {
       order.push("b sent");
       return { status: 404, body: "x" };
     });
@@ -84,7 +85,7 @@ describe("home screen", () => {
       body: [
         server(1, "Нидерланды", a.url.slice(7, -5), "🇳🇱"),
         server(2, "Германия", b.url.slice(7, -5), "🇩🇪"),
-        server(3, "Финляндия", "127.0.2.3", "🇫🇮"),
+        server(3, "Финляндия", runAddress(2, 3), "🇫🇮"),
       ],
     });
     backend.route("/vpn-key", { delayMs: 700, body: { vpn_link: LINK } });
@@ -123,8 +124,10 @@ describe("home screen", () => {
 
   it("fails over to the next live server with its status line", async () => {
     signIn();
-    await target("127.0.2.4");
-    backend.route("/servers", { body: [server(1, "Польша", "127.0.2.5"), server(2, "Швеция", "127.0.2.4")] });
+    await target(runAddress(2, 4));
+    backend.route("/servers", {
+      body: [server(1, "Польша", runAddress(2, 5)), server(2, "Швеция", runAddress(2, 4))],
+    });
     backend.route("/vpn-key", (req) =>
       req.query.get("server_id") === "1"
         ? { status: 500, body: {} }
@@ -159,13 +162,13 @@ describe("home screen", () => {
       if (slow) await new Promise((r) => setTimeout(r, 400));
       return { body: "ok" };
     };
-    await target("127.0.2.6", answer);
-    await target("127.0.2.7", answer);
+    await target(runAddress(2, 6), answer);
+    await target(runAddress(2, 7), answer);
     backend.route("/servers", {
       body: [
-        server(1, "Латвия", "127.0.2.6", "🇱🇻"),
-        server(2, "Эстония", "127.0.2.7", "🇪🇪"),
-        server(3, "Литва", "127.0.2.8", "🇱🇹"),
+        server(1, "Латвия", runAddress(2, 6), "🇱🇻"),
+        server(2, "Эстония", runAddress(2, 7), "🇪🇪"),
+        server(3, "Литва", runAddress(2, 8), "🇱🇹"),
       ],
     });
     const page = await openHome();
@@ -234,18 +237,18 @@ describe("latency colours", () => {
         releases.push(() => resolve({ body: "ok" }));
       });
     const plan: [string, number][] = [
-      ["127.0.2.20", 99],
-      ["127.0.2.21", 100],
-      ["127.0.2.22", 199],
-      ["127.0.2.23", 200],
+      [runAddress(2, 20), 99],
+      [runAddress(2, 21), 100],
+      [runAddress(2, 22), 199],
+      [runAddress(2, 23), 200],
     ];
     const held4 = await Promise.all(plan.map(([host]) => target(host, held)));
-    await target("127.0.2.25", { hang: true });
+    await target(runAddress(2, 25), { hang: true });
     backend.route("/servers", {
       body: [
         ...plan.map(([host, ms], i) => server(i + 1, `S${ms}`, host)),
-        server(5, "Sdown", "127.0.2.24"),
-        server(6, "Swait", "127.0.2.25"),
+        server(5, "Sdown", runAddress(2, 24)),
+        server(6, "Swait", runAddress(2, 25)),
       ],
     });
     const { page } = await h.newPage({ reducedMotion: "reduce" });
@@ -332,9 +335,12 @@ describe("layout at three window sizes", () => {
     [915, 412],
   ])("at %i×%i every control is reachable and the ring keeps off the banner", async (width, height) => {
     signIn();
-    await target("127.0.13.61");
+    await target(runAddress(13, 61));
     backend.route("/servers", {
-      body: [server(1, "Нидерланды", "127.0.13.61", "🇳🇱"), server(2, "Германия", "127.0.13.62", "🇩🇪")],
+      body: [
+        server(1, "Нидерланды", runAddress(13, 61), "🇳🇱"),
+        server(2, "Германия", runAddress(13, 62), "🇩🇪"),
+      ],
     });
     backend.route("/vpn-key", { body: { vpn_link: LINK } });
     const { page } = await h.newPage({ reducedMotion: "reduce" });
@@ -390,9 +396,9 @@ describe("layout at three window sizes", () => {
 describe("accessibility", () => {
   it("focus goes into the sheet and back to the card; the card says its server; one live region", async () => {
     signIn();
-    await target("127.0.13.63");
+    await target(runAddress(13, 63));
     backend.route("/servers", {
-      body: [server(1, "Латвия", "127.0.13.63", "🇱🇻"), server(2, "Эстония", "127.0.13.64", "🇪🇪")],
+      body: [server(1, "Латвия", runAddress(13, 63), "🇱🇻"), server(2, "Эстония", runAddress(13, 64), "🇪🇪")],
     });
     backend.route("/vpn-key", { delayMs: 300, body: { vpn_link: LINK } });
     const page = await openHome();
@@ -434,7 +440,7 @@ describe("accessibility", () => {
 
   it("semi-bold text is drawn in the 600 face, and only the subsets on screen are fetched", async () => {
     signIn();
-    backend.route("/servers", { body: [server(1, "Нидерланды", "127.0.13.65", "🇳🇱")] });
+    backend.route("/servers", { body: [server(1, "Нидерланды", runAddress(13, 65), "🇳🇱")] });
     const page = await openHome();
     await card(page).getByText("Нидерланды", { exact: true }).waitFor();
     await expect
@@ -464,10 +470,10 @@ describe("accessibility", () => {
 describe("picker and connect", () => {
   it("a sheet opened during an attempt takes no pick; the card and the tunnel keep one server", async () => {
     signIn();
-    await target("127.0.13.66");
-    await target("127.0.13.67");
+    await target(runAddress(13, 66));
+    await target(runAddress(13, 67));
     backend.route("/servers", {
-      body: [server(1, "Польша", "127.0.13.66", "🇵🇱"), server(2, "Швеция", "127.0.13.67", "🇸🇪")],
+      body: [server(1, "Польша", runAddress(13, 66), "🇵🇱"), server(2, "Швеция", runAddress(13, 67), "🇸🇪")],
     });
     backend.route("/vpn-key", { delayMs: 1500, body: { vpn_link: LINK } });
     const page = await openHome();
@@ -488,7 +494,7 @@ describe("picker and connect", () => {
   it("1,000 servers: few rows in the document, the far end reachable, bars on the compositor", async () => {
     signIn();
     backend.route("/servers", {
-      body: Array.from({ length: 1000 }, (_, i) => server(i + 1, `Страна ${i + 1}`, "127.0.13.68")),
+      body: Array.from({ length: 1000 }, (_, i) => server(i + 1, `Страна ${i + 1}`, runAddress(13, 68))),
     });
     const page = await openHome();
     await expect.poll(() => card(page).locator("[data-ping]").getAttribute("data-ping")).toBe("-1");
@@ -533,7 +539,7 @@ describe("picker and connect", () => {
 describe("banner and probes", () => {
   it("the banner scrolls by one compositor animation, stopped while another page covers home", async () => {
     signIn();
-    backend.route("/servers", { body: [server(1, "Нидерланды", "127.0.13.69")] });
+    backend.route("/servers", { body: [server(1, "Нидерланды", runAddress(13, 69))] });
     const { page } = await h.newPage({ reducedMotion: "no-preference" });
     await page.goto(h.app.url);
     await page.locator('[data-page="home"]').waitFor();
@@ -571,7 +577,7 @@ describe("banner and probes", () => {
   it("a probe's latency is the request's own time, not the main thread's delay", async () => {
     signIn();
     const { page } = await h.newPage({ reducedMotion: "reduce" });
-    await target("127.0.13.70", async () => {
+    await target(runAddress(13, 70), async () => {
       // Keep the page busy while the answer arrives; the old clock would count all of it.
       void page.evaluate(() => {
         const end = performance.now() + 600;
@@ -582,7 +588,7 @@ describe("banner and probes", () => {
       await new Promise((r) => setTimeout(r, 50));
       return { body: "ok" };
     });
-    backend.route("/servers", { body: [server(1, "Нидерланды", "127.0.13.70")] });
+    backend.route("/servers", { body: [server(1, "Нидерланды", runAddress(13, 70))] });
     await page.goto(h.app.url);
     await expect
       .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"), { timeout: 5000 })

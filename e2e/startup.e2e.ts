@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { palette } from "../src/ui/kit/theme";
+import { runAddress } from "../test/addresses";
 import { phone } from "../test/chromium";
 import { type Loopback, startLoopback } from "../test/loopback";
 import { type Harness, screenshot, startHarness } from "./harness";
@@ -94,7 +95,7 @@ it("sends the server list beside the sign-in once; home waits for that answer", 
   // Slower than the whole sign-in: home opens first and shows the list when this answer arrives.
   backend.route("/servers", {
     delayMs: 1200,
-    body: [{ id: 1, name: "Нидерланды 1", country: "Нидерланды", host: "127.0.13.80" }],
+    body: [{ id: 1, name: "Нидерланды 1", country: "Нидерланды", host: runAddress(13, 80) }],
   });
   const { page } = await h.newPage();
   await page.goto(h.app.url);

@@ -20,6 +20,7 @@ import {
   MAX_RELAYED_BODY_BYTES,
   SECRET_PROTOCOL_PREFIX,
 } from "../src/platform/bridge";
+import { runAddress } from "../test/addresses";
 import { type Answer, type Loopback, type Recorded, startLoopback } from "../test/loopback";
 import { startBridgeHost } from "./bridgeServer";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
@@ -430,7 +431,7 @@ describe("messages", () => {
     }
     // Relayed, but the far end fails: no listener, or no answer within the time-out.
     backend.route("/slow", { delayMs: 2000, body: {} });
-    expect(await probe("http://127.0.13.9:8000/")).toMatchObject({ ok: false, code: "failed" });
+    expect(await probe(`http://${runAddress(13, 9)}:8000/`)).toMatchObject({ ok: false, code: "failed" });
     expect(
       await call(ws, {
         id: ++id,

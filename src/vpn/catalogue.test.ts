@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { nodeTransport } from "../../host/http";
+import { runAddress } from "../../test/addresses";
 import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, startLoopback } from "../../test/loopback";
@@ -10,10 +11,10 @@ import { measureLatency, probeUrl } from "./probe";
 import { VpnServer } from "./server";
 
 // Probe targets: port 8000 on addresses of their own.
-const UP = "127.0.1.1";
-const ERRORS = "127.0.1.2";
-const HANGS = "127.0.1.3";
-const DOWN = "127.0.1.4";
+const UP = runAddress(1, 1);
+const ERRORS = runAddress(1, 2);
+const HANGS = runAddress(1, 3);
+const DOWN = runAddress(1, 4);
 
 let backend: Loopback;
 let targets: Loopback[];

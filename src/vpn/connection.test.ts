@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodeTransport } from "../../host/http";
+import { runAddress } from "../../test/addresses";
 import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";
 import { type Loopback, type Route, startLoopback } from "../../test/loopback";
@@ -72,7 +73,7 @@ function setup(specs: Spec[], core = new FakeCore(), probe?: (url: string) => Pr
       id: s.id,
       name: `n${s.id}`,
       country: s.country,
-      host: "127.0.1.250",
+      host: runAddress(1, 250),
     });
     server.pingMs = s.ping;
     return server;

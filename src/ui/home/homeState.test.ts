@@ -2,6 +2,7 @@
 // while an attempt runs or the tunnel is up changes nothing, so the card and the tunnel agree.
 
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { runAddress } from "../../../test/addresses";
 import { FakeCore } from "../../../test/fakeCore";
 import { testServices } from "../../../test/fakePlatform";
 import { type Loopback, startLoopback } from "../../../test/loopback";
@@ -29,8 +30,8 @@ async function home() {
   // servers sets their latencies itself once the probes are over.
   backend.route("/servers", {
     body: [
-      { id: 1, name: "a", country: "Латвия", host: "127.0.13.41" },
-      { id: 2, name: "b", country: "Эстония", host: "127.0.13.42" },
+      { id: 1, name: "a", country: "Латвия", host: runAddress(13, 41) },
+      { id: 2, name: "b", country: "Эстония", host: runAddress(13, 42) },
     ],
   });
   const core = new FakeCore();

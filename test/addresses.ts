@@ -1,0 +1,40 @@
+// Loopback addresses of this test run's own. A probe target always listens on port 8000, so tests
+// that serve one choose the address instead: each run claims a block 127.N.0.0/16 (N from 2 to 251)
+// for its processes, and two runs on one machine never listen on the same address.
+
+import { mkdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const CLAIMS = join(tmpdir(), "doza-test-address-blocks");
+/** A claim older than this is from a run that died without removing it. */
+const STALE_MS = 6 * 3_600_000;
+
+/** Claims a block for this run (in a global set-up, before any test process starts). */
+export function claimAddressBlock(): () => void {
+  mkdirSync(CLAIMS, { recursive: true });
+  for (let tries = 0; tries < 1_000; tries++) {
+    const block = 2 + Math.floor(Math.random() * 250);
+    const claim = join(CLAIMS, String(block));
+    try {
+      mkdirSync(claim);
+    } catch {
+      // Held by another run, unless that run is long gone.
+      let age = 0;
+      try {
+        age = Date.now() - statSync(claim).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age < STALE_MS) continue;
+    }
+    process.env.DOZA_TEST_ADDRESS_BLOCK = String(block);
+    return () => rmSync(claim, { recursive: true, force: true });
+  }
+  throw new Error("every test address block is claimed");
+}
+
+/** 127.N.a.b in this run's block (127.0.a.b when no block was claimed). */
+export function runAddress(a: number, b: number): string {
+  return `127.${process.env.DOZA_TEST_ADDRESS_BLOCK ?? "0"}.${a}.${b}`;
+}
