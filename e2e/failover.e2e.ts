@@ -7,10 +7,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { chromiumPath, phone } from "../test/chromium";
-import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+import { phone } from "../test/chromium";
+import { browserIn, missingForNamespaces, Namespace, startHostIn, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) console.log(`failover end-to-end tests skipped: missing ${missing.join(", ")}`);
@@ -18,7 +18,7 @@ if (missing.length > 0) console.log(`failover end-to-end tests skipped: missing 
 describe.skipIf(missing.length > 0)("failover from a dead server whose key is still handed out", () => {
   let ns: Namespace;
   let browser: Browser;
-  let wrapper: { remove(): void };
+  let inside: { close(): Promise<void> } | undefined;
   let dir: string;
   let page: Page;
   const lines: string[] = [];
@@ -26,29 +26,16 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
   beforeAll(async () => {
     ns = new Namespace(`dz20f${process.pid % 100000}`);
     dir = mkdtempSync(join(tmpdir(), "doza-failover-"));
-    ns.start(
-      process.execPath,
-      ["--import", "tsx", "host/main.ts", "--dist", inject("distDir")],
-      {
-        ...process.env,
-        APP_PORT: "0",
-        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
-        DOZA_CONFIG_DIR: join(dir, "config"),
-        BACKEND_DB: join(dir, "db.sqlite"),
-      },
-      (line) => lines.push(line),
-    );
-    const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
-    const w = chromiumIn(ns, chromiumPath());
-    wrapper = w;
-    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+    const appUrl = await startHostIn(ns, { dist: inject("distDir"), apiPort: inject("apiPort"), dir, lines });
+    const started = await browserIn(ns);
+    inside = started;
+    browser = started.browser;
     page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
     await page.goto(appUrl);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    wrapper?.remove();
+    await inside?.close();
     ns?.remove();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

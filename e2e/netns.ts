@@ -7,7 +7,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { type Browser, chromium } from "playwright-core";
 import { findOnPath } from "../host/findOnPath.mjs";
+import { chromiumPath } from "../test/chromium";
 
 /** What the namespace tests need and this machine lacks; empty when they can run. */
 export function missingForNamespaces(extra: string[] = []): string[] {
@@ -96,6 +98,47 @@ export function chromiumIn(ns: Namespace, chromium: string): { path: string; rem
   writeFileSync(path, `#!/bin/sh\nexec nsenter --net=/run/netns/${ns.name} -- ${chromium} "$@"\n`);
   chmodSync(path, 0o755);
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * The desktop host as `npm start` runs it (`host/main.ts` with the reference backend and its demo
+ * servers), started inside the namespace with its config and database under `dir`; its output lines
+ * go to `lines`. Resolves with the app's address.
+ */
+export async function startHostIn(
+  ns: Namespace,
+  host: { dist: string; apiPort: number; dir: string; lines: string[]; args?: string[] },
+): Promise<string> {
+  ns.start(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", ...(host.args ?? []), "--dist", host.dist],
+    {
+      ...process.env,
+      APP_PORT: "0",
+      API_BASE_URL: `http://127.0.0.1:${host.apiPort}`,
+      DOZA_CONFIG_DIR: join(host.dir, "config"),
+      BACKEND_DB: join(host.dir, "db.sqlite"),
+    },
+    (line) => host.lines.push(line),
+  );
+  return (await waitForLine(host.lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
+}
+
+/** Headless Chromium running inside the namespace; `close` also removes its wrapper. */
+export async function browserIn(ns: Namespace): Promise<{ browser: Browser; close(): Promise<void> }> {
+  const wrapper = chromiumIn(ns, chromiumPath());
+  const browser = await chromium.launch({
+    executablePath: wrapper.path,
+    headless: true,
+    args: ["--disable-gpu"],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      wrapper.remove();
+    },
+  };
 }
 
 /** Resolves with the first line that matches, or rejects after the time-out. */

@@ -8,11 +8,11 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { chromiumPath, phone } from "../test/chromium";
+import { phone } from "../test/chromium";
 import { screenshot } from "./harness";
-import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+import { browserIn, missingForNamespaces, Namespace, startHostIn, waitForLine } from "./netns";
 
 const missing = missingForNamespaces();
 if (missing.length > 0) console.log(`one-window end-to-end tests skipped: missing ${missing.join(", ")}`);
@@ -21,7 +21,7 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
   let ns: Namespace;
   let browser: Browser;
   let context: BrowserContext;
-  let wrapper: { remove(): void };
+  let inside: { close(): Promise<void> } | undefined;
   let dir: string;
   let appUrl: string;
   const lines: string[] = [];
@@ -29,28 +29,15 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
   beforeAll(async () => {
     ns = new Namespace(`dz20w${process.pid % 100000}`);
     dir = mkdtempSync(join(tmpdir(), "doza-one-window-"));
-    ns.start(
-      process.execPath,
-      ["--import", "tsx", "host/main.ts", "--dist", inject("distDir")],
-      {
-        ...process.env,
-        APP_PORT: "0",
-        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
-        DOZA_CONFIG_DIR: join(dir, "config"),
-        BACKEND_DB: join(dir, "db.sqlite"),
-      },
-      (line) => lines.push(line),
-    );
-    appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
-    const w = chromiumIn(ns, chromiumPath());
-    wrapper = w;
-    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+    appUrl = await startHostIn(ns, { dist: inject("distDir"), apiPort: inject("apiPort"), dir, lines });
+    const started = await browserIn(ns);
+    inside = started;
+    browser = started.browser;
     context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    wrapper?.remove();
+    await inside?.close();
     ns?.remove();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

@@ -7,10 +7,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { chromiumPath, phone } from "../test/chromium";
-import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
+import { phone } from "../test/chromium";
+import { browserIn, missingForNamespaces, Namespace, sh, startHostIn, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) console.log(`system-mode demo test skipped: missing ${missing.join(", ")}`);
@@ -19,7 +19,7 @@ describe.skipIf(missing.length > 0)("the demo in system mode", () => {
   let ns: Namespace;
   let sink: Namespace;
   let browser: Browser;
-  let wrapper: { remove(): void };
+  let inside: { close(): Promise<void> } | undefined;
   let dir: string;
   let appUrl: string;
   const lines: string[] = [];
@@ -48,27 +48,20 @@ describe.skipIf(missing.length > 0)("the demo in system mode", () => {
     sink.run("ip", ["link", "set", "dz-sink", "up"]);
     ns.run("ip", ["route", "add", "default", "via", "169.254.97.2"]);
     dir = mkdtempSync(join(tmpdir(), "doza-system-demo-"));
-    ns.start(
-      process.execPath,
-      ["--import", "tsx", "host/main.ts", "--system", "--dist", inject("distDir")],
-      {
-        ...process.env,
-        APP_PORT: "0",
-        API_BASE_URL: `http://127.0.0.1:${inject("apiPort")}`,
-        DOZA_CONFIG_DIR: join(dir, "config"),
-        BACKEND_DB: join(dir, "db.sqlite"),
-      },
-      (line) => lines.push(line),
-    );
-    appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
-    const w = chromiumIn(ns, chromiumPath());
-    wrapper = w;
-    browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
+    appUrl = await startHostIn(ns, {
+      dist: inject("distDir"),
+      apiPort: inject("apiPort"),
+      dir,
+      lines,
+      args: ["--system"],
+    });
+    const started = await browserIn(ns);
+    inside = started;
+    browser = started.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    wrapper?.remove();
+    await inside?.close();
     ns?.remove();
     sink?.remove();
     if (dir) rmSync(dir, { recursive: true, force: true });
