@@ -22,6 +22,28 @@ import { type CoreOptions, CoreSupervisor, coreLineLogged } from "./core";
 const ID = "27848739-7e62-4138-9fd3-098a63964b6b";
 const credentials = { user: "doza-test", pass: "not-a-real-secret" };
 
+/** The far end of the tunnel: a plain vless server core on loopback that lets everything out. */
+function startServerCore(folder: string, port: number): Promise<RunningCore> {
+  const config = {
+    log: { loglevel: "warning", access: "none" },
+    inbounds: [
+      {
+        listen: "127.0.0.1",
+        port,
+        protocol: "vless",
+        settings: { clients: [{ id: ID }], decryption: "none" },
+      },
+    ],
+    outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+    // Only the server knows this name, so the client sends it through the tunnel.
+    dns: {
+      hosts: { "probe.doza.test": "127.0.0.1" },
+      servers: ["localhost"],
+    },
+  };
+  return startCore(V2RAY ?? "", writeFile(folder, "server.json", JSON.stringify(config)));
+}
+
 describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   const dir = tempDir("doza-core-test-");
   let target: Server;
@@ -33,24 +55,7 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
   const probesSeen: number[] = [];
 
   const startServer = async () => {
-    const config = {
-      log: { loglevel: "warning", access: "none" },
-      inbounds: [
-        {
-          listen: "127.0.0.1",
-          port: serverPort,
-          protocol: "vless",
-          settings: { clients: [{ id: ID }], decryption: "none" },
-        },
-      ],
-      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
-      // Only the server knows this name, so the client sends it through the tunnel.
-      dns: {
-        hosts: { "probe.doza.test": "127.0.0.1" },
-        servers: ["localhost"],
-      },
-    };
-    server = await startCore(V2RAY ?? "", writeFile(dir.path, "server.json", JSON.stringify(config)));
+    server = await startServerCore(dir.path, serverPort);
   };
 
   beforeAll(async () => {
@@ -235,23 +240,7 @@ describe.skipIf(!V2RAY)(
       const address = target.address();
       targetPort = typeof address === "object" && address ? address.port : 0;
       serverPort = await freeTcpPort();
-      const config = {
-        log: { loglevel: "warning", access: "none" },
-        inbounds: [
-          {
-            listen: "127.0.0.1",
-            port: serverPort,
-            protocol: "vless",
-            settings: { clients: [{ id: ID }], decryption: "none" },
-          },
-        ],
-        outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
-        dns: {
-          hosts: { "probe.doza.test": "127.0.0.1" },
-          servers: ["localhost"],
-        },
-      };
-      server = await startCore(V2RAY ?? "", writeFile(dir.path, "server.json", JSON.stringify(config)));
+      server = await startServerCore(dir.path, serverPort);
     });
     afterEach(async () => {
       await Promise.all(made.splice(0).map((core) => core.stop()));
