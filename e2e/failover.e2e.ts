@@ -4,13 +4,20 @@
 // is made to refuse (nft reject), then the other one's to swallow every packet (nft drop): each time
 // the app must show the drop, move to the other server, and carry traffic that leaves from it.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { phone } from "../test/chromium";
-import { browserIn, missingForNamespaces, Namespace, startHostIn, waitForLine } from "./netns";
+import {
+  browserIn,
+  demoPageViaProxy,
+  missingForNamespaces,
+  Namespace,
+  startHostIn,
+  waitForLine,
+} from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) console.log(`failover end-to-end tests skipped: missing ${missing.join(", ")}`);
@@ -41,17 +48,7 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
   });
 
   const status = () => page.locator(".status-text[role=status]").innerText();
-  const viaProxy = () => {
-    const { user, pass } = JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8"));
-    return ns.exec("curl", [
-      "-s",
-      "-m",
-      "8",
-      "-x",
-      `http://${user}:${pass}@127.0.0.1:10809`,
-      "http://page.doza.test:8000/",
-    ]);
-  };
+  const viaProxy = () => demoPageViaProxy(ns, join(dir, "config"));
   /** The server's port, as the client core and the host reach it, refuses or swallows everything. */
   const kill = (address: string, port: number, verdict: string) =>
     ns.run(

@@ -3,7 +3,7 @@
 // through a wrapper, and everything removed in teardown — processes, namespace, temporary files.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -139,6 +139,22 @@ export async function browserIn(ns: Namespace): Promise<{ browser: Browser; clos
       wrapper.remove();
     },
   };
+}
+
+/**
+ * The demo page fetched inside the namespace through the host's HTTP proxy on its default port, with
+ * the credentials the host keeps in its config folder.
+ */
+export function demoPageViaProxy(ns: Namespace, configDir: string, maxSeconds = 8) {
+  const { user, pass } = JSON.parse(readFileSync(join(configDir, "proxy-credentials.json"), "utf8"));
+  return ns.exec("curl", [
+    "-s",
+    "-m",
+    String(maxSeconds),
+    "-x",
+    `http://${user}:${pass}@127.0.0.1:10809`,
+    "http://page.doza.test:8000/",
+  ]);
 }
 
 /** Resolves with the first line that matches, or rejects after the time-out. */

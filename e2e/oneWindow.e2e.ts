@@ -5,14 +5,21 @@
 // "Использовать здесь" moves the app to the second tab, the first shows the small page, and the
 // second reads the tunnel's real state from the host. The small page is shot at three viewports.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { phone } from "../test/chromium";
 import { screenshot } from "./harness";
-import { browserIn, missingForNamespaces, Namespace, startHostIn, waitForLine } from "./netns";
+import {
+  browserIn,
+  demoPageViaProxy,
+  missingForNamespaces,
+  Namespace,
+  startHostIn,
+  waitForLine,
+} from "./netns";
 
 const missing = missingForNamespaces();
 if (missing.length > 0) console.log(`one-window end-to-end tests skipped: missing ${missing.join(", ")}`);
@@ -43,17 +50,7 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
   });
 
   const status = (page: Page) => page.locator(".status-text[role=status]").innerText();
-  const viaProxy = () => {
-    const { user, pass } = JSON.parse(readFileSync(join(dir, "config", "proxy-credentials.json"), "utf8"));
-    return ns.exec("curl", [
-      "-s",
-      "-m",
-      "5",
-      "-x",
-      `http://${user}:${pass}@127.0.0.1:10809`,
-      "http://page.doza.test:8000/",
-    ]);
-  };
+  const viaProxy = () => demoPageViaProxy(ns, join(dir, "config"), 5);
   const elsewhere = (page: Page) => page.getByRole("heading", { name: "Приложение открыто в другом окне" });
 
   it("a second tab gets the small page, the first keeps its sign-in; using it here moves the app", async () => {

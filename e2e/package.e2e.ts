@@ -26,7 +26,7 @@ import { findOnPath } from "../host/findOnPath.mjs";
 import { buildPackage } from "../scripts/package.mjs";
 import { chromiumPath, phone } from "../test/chromium";
 import { freePort } from "../test/testBuild";
-import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
+import { chromiumIn, demoPageViaProxy, missingForNamespaces, Namespace, waitForLine } from "./netns";
 import { share, XScreen } from "./xScreen";
 
 const tools = ["dpkg-deb", "rsvg-convert"].filter((t) => !findOnPath(t));
@@ -160,15 +160,7 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
           .poll(() => page.locator(".status-text[role=status]").innerText())
           .toBe("Подключено · Нидерланды");
         await waitForLine(lines, /^Connected\. HTTP proxy/);
-        const { user, pass } = JSON.parse(readFileSync(join(config, "proxy-credentials.json"), "utf8"));
-        const through = await ns.exec("curl", [
-          "-s",
-          "-m",
-          "8",
-          "-x",
-          `http://${user}:${pass}@127.0.0.1:10809`,
-          "http://page.doza.test:8000/",
-        ]);
+        const through = await demoPageViaProxy(ns, config);
         expect(through.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
         await browser.close();
 
