@@ -71,7 +71,8 @@ CREATE TRIGGER servers_changed_delete AFTER DELETE ON servers
 `;
 
 // Version 3: which owner a friend left on its own, and when, so that owner cannot attach it again
-// at once. A row goes when the friend is attached by anyone.
+// until the wait has passed, whatever other owners do meanwhile. Rows whose wait has passed go when
+// the friend is attached.
 const SCHEMA_3 = `
 CREATE TABLE friend_departures (
   friend_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -465,7 +466,8 @@ export class Store {
   /**
    * Why `owner` may not take the account with `friendShortId` as a friend, or the friend when it
    * may. A friend that left this owner on its own in the last `reattachAfterLeaveMs` may not be
-   * attached by it again (the friend's own choice stands), until someone else has attached it.
+   * attached by it again (the friend's own choice stands). Another owner attaching and detaching it
+   * meanwhile changes nothing: one person may hold several accounts, and the friend was not asked.
    */
   private friendCandidate(
     owner: AccountRow,
@@ -513,8 +515,11 @@ export class Store {
       const result = this.friendCandidate(owner, friendShortId, now, reattachAfterLeaveMs);
       if ("detail" in result) return result;
       this.sql("UPDATE accounts SET parent_id = ?, linked_at = ? WHERE id = ?").run(owner.id, now, result.id);
-      // Attached again: whichever owners it left before may attach it once it is free.
-      this.sql("DELETE FROM friend_departures WHERE friend_id = ?").run(result.id);
+      // Only departures whose wait has passed go; the others hold for their owners.
+      this.sql("DELETE FROM friend_departures WHERE friend_id = ? AND left_at <= ?").run(
+        result.id,
+        now - reattachAfterLeaveMs,
+      );
       return { short_id: result.short_id };
     })();
   }

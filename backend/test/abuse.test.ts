@@ -152,18 +152,31 @@ describe("friends who left", () => {
     },
   );
 
-  it("lets the owner attach it again once someone else has, and after removing it itself", async () => {
-    const { owner, friend, other, act } = await setUp();
+  it("holds a departure for its owner whatever other owners do, and not after removing it itself", async () => {
+    const { backend, owner, friend, other, act, check } = await setUp();
     await act("/friend/add", owner, friend.shortId);
     await act("/friend/remove", friend, friend.shortId);
-    // Someone else attaches it, and it leaves that one too: the first owner's wait is over, the
-    // second one's begins.
+    // A second account of the same person attaches the friend and detaches it again: the friend was
+    // never asked, so its departure from the first owner still stands.
     expect((await act("/friend/add", other, friend.shortId)).status).toBe(200);
+    expect((await act("/friend/remove", other, friend.shortId)).status).toBe(200);
+    for (const answer of [
+      await check(owner, friend.shortId),
+      await act("/friend/add", owner, friend.shortId),
+    ]) {
+      expect([answer.status, answer.json]).toEqual([400, refused]);
+    }
+    // It leaves the second owner too: each owner has its own wait.
+    expect((await act("/friend/add", other, friend.shortId)).status).toBe(200);
+    backend.clock.advance(HOUR);
     await act("/friend/remove", friend, friend.shortId);
+    backend.clock.advance(HOUR);
+    expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
+    await act("/friend/remove", owner, friend.shortId);
     const second = await act("/friend/add", other, friend.shortId);
     expect([second.status, second.json]).toEqual([400, refused]);
-    expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
     // An owner that removed a friend itself may attach it again at once.
+    expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
     expect((await act("/friend/remove", owner, friend.shortId)).status).toBe(200);
     expect((await act("/friend/add", owner, friend.shortId)).status).toBe(200);
   });
