@@ -198,6 +198,23 @@ function isDomain(text: string): boolean {
   return text.length <= 253 && text.split(".").every((label) => DOMAIN_LABEL.test(label));
 }
 
+/**
+ * Characters no value bound for the core may hold, by Unicode class rather than by list: controls
+ * (C0, DEL, C1: "%0d%0a" in a Host or path would reach the disguise request as extra header lines),
+ * format characters (bidi marks and overrides, zero-width characters, the soft hyphen, tags, the BOM),
+ * the line and paragraph separators, surrogates without their pair, and every default-ignorable code
+ * point (fillers, variation selectors), which draw as nothing and make a value read as another.
+ */
+export const INVISIBLE_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * Trims the ASCII white space that copying adds around a value. Other white space and invisible
+ * characters stay, so that the checks refuse them instead of a trim taking them away unseen.
+ */
+export function trimSpace(text: string | undefined): string {
+  return (text ?? "").replace(/^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g, "");
+}
+
 /** IDN → punycode through the platform's own UTS #46 processing, available in browsers and Node alike. */
 function toAsciiDomain(host: string): string {
   try {
@@ -205,6 +222,30 @@ function toAsciiDomain(host: string): string {
   } catch {
     return fail("HOST", "invalid international domain name");
   }
+}
+
+/**
+ * A host name in its ASCII form: an internationalised name converted by IDNA, lower-cased, then
+ * checked as a dotted IPv4 address or a domain. Refuses an invisible character before the conversion
+ * (IDNA would drop a soft hyphen or a variation selector silently) and what is no host name after it
+ * (a full-width solidus becomes "/").
+ */
+export function asciiHostName(name: string): string {
+  let host = name;
+  if (/[^\x21-\x7e]/.test(host)) {
+    // Only letters outside ASCII go to the IDN conversion; ASCII punctuation is judged below as it is.
+    if (/[\s]/.test(host) || /[^A-Za-z0-9_.\-\u0080-\uffff]/.test(host))
+      fail("HOST", "invalid host characters");
+    if (INVISIBLE_CHARACTER.test(host)) fail("CONTROL", "invisible character in a host name");
+    host = toAsciiDomain(host);
+  }
+  host = host.toLowerCase();
+  if (/^[0-9.]+$/.test(host)) {
+    if (!isIpv4(host)) fail("HOST", "invalid IPv4 address");
+    return host;
+  }
+  if (!isDomain(host)) fail("HOST", "invalid host name");
+  return host;
 }
 
 /**
@@ -223,21 +264,9 @@ export function normaliseHost(raw: string, allowBareIpv6 = false): string {
     if (allowBareIpv6 && isIpv6(raw)) return raw.toLowerCase();
     fail("HOST", "IPv6 address must be in brackets");
   }
-  let host = percentDecode(raw);
+  const host = percentDecode(raw);
   if (host === "") fail("HOST", "missing host");
-  if (/[^\x21-\x7e]/.test(host)) {
-    // Only letters outside ASCII go to the IDN conversion; ASCII punctuation is judged below as it is.
-    if (/[\s]/.test(host) || /[^A-Za-z0-9_.\-\u0080-\uffff]/.test(host))
-      fail("HOST", "invalid host characters");
-    host = toAsciiDomain(host);
-  }
-  host = host.toLowerCase();
-  if (/^[0-9.]+$/.test(host)) {
-    if (!isIpv4(host)) fail("HOST", "invalid IPv4 address");
-    return host;
-  }
-  if (!isDomain(host)) fail("HOST", "invalid host name");
-  return host;
+  return asciiHostName(host);
 }
 
 export function parsePort(raw: string): number {

@@ -1,7 +1,7 @@
 // Fuzzing parse + gate + build with random and mutated links: only the typed error may ever be thrown,
 // every configuration must be JSON with exactly the five top-level keys, no text from a link may
 // ever become a key of the configuration (all keys come from the builder's own vocabulary), no value
-// in it holds a control character, and no link can turn certificate checks off.
+// in it holds a control or other invisible character, and no link can turn certificate checks off.
 
 import { describe, expect, it } from "vitest";
 import { b64, INVALID_CASES, VALID_CASES } from "../../../test/shareLinks";
@@ -129,6 +129,12 @@ const TOKENS = [
   "&headerType=http&host=a%0ab",
   "&type=ws&path=%2Fp%0d%0aX:%20y",
   "&sni=s%00.example",
+  "&sni=s%C2%AD.example",
+  "&host=a%EF%BC%8Eexample",
+  "&type=ws&path=%2Fp%EF%B8%8F",
+  "%E3%85%A4",
+  "%E2%80%A8",
+  "%F3%A0%80%81",
   "&alpn=h2%2Chttp%2F1.1%0d",
   "&type=grpc&serviceName=s%7f",
   "&type=xhttp&extra=%7B%22xPaddingBytes%22%3A%221%5Cr%5Cn2%22%7D",
@@ -321,13 +327,13 @@ function keysOf(value: unknown, into: Set<string>): void {
   }
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Controls, format characters, separators, lone surrogates and default-ignorables.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
 
-function hasControlCharacter(value: unknown): boolean {
-  if (typeof value === "string") return CONTROL.test(value);
-  if (Array.isArray(value)) return value.some(hasControlCharacter);
-  if (value !== null && typeof value === "object") return Object.values(value).some(hasControlCharacter);
+function hasInvisibleCharacter(value: unknown): boolean {
+  if (typeof value === "string") return INVISIBLE.test(value);
+  if (Array.isArray(value)) return value.some(hasInvisibleCharacter);
+  if (value !== null && typeof value === "object") return Object.values(value).some(hasInvisibleCharacter);
   return false;
 }
 
@@ -396,7 +402,7 @@ describe("fuzz", () => {
           keysOf(parsed, keys);
           for (const key of keys)
             if (!VOCABULARY.has(key)) problem(input, `foreign key ${JSON.stringify(key)}`);
-          if (hasControlCharacter(parsed)) problem(input, "control character in the configuration");
+          if (hasInvisibleCharacter(parsed)) problem(input, "invisible character in the configuration");
         } catch (error) {
           typedOnly(input, error, secretsOf(profile));
         }

@@ -40,16 +40,36 @@ describe("parseShareLink", () => {
     ["a byte-order mark", "%EF%BB%BF"],
     ["a line separator", "%E2%80%A8"],
     ["a paragraph separator", "%E2%80%A9"],
+    ["a soft hyphen", "%C2%AD"],
+    ["a Mongolian vowel separator", "%E1%A0%8E"],
+    ["a variation selector", "%EF%B8%8F"],
+    ["a language tag", "%F3%A0%80%81"],
+    ["a Hangul filler", "%E3%85%A4"],
+    ["a Hangul choseong filler", "%E1%85%9F"],
   ];
-  it.each(invisible)("refuses %s in the Host, the path and the SNI", (_name, encoded) => {
-    const base = `vless://${VLESS_ID}@h.example:443?type=ws&security=tls`;
-    for (const query of [
-      `&host=cdn${encoded}.example`,
-      `&path=%2Fws${encoded}x`,
-      `&sni=cdn${encoded}.example`,
-    ]) {
-      expect([query, codeOf(`${base}${query}`)]).toEqual([query, "CONTROL"]);
-    }
+  it.each(invisible)(
+    "refuses %s in the Host, the path and the SNI, inside or at the end",
+    (_name, encoded) => {
+      const base = `vless://${VLESS_ID}@h.example:443?type=ws&security=tls`;
+      for (const query of [
+        `&host=cdn${encoded}.example`,
+        `&path=%2Fws${encoded}x`,
+        `&sni=cdn${encoded}.example`,
+        `&host=cdn.example${encoded}`,
+        `&path=%2Fws${encoded}`,
+        `&sni=cdn.example${encoded}`,
+      ]) {
+        expect([query, codeOf(`${base}${query}`)]).toEqual([query, "CONTROL"]);
+      }
+    },
+  );
+
+  it.each([
+    ["a soft hyphen", "%C2%AD"],
+    ["a variation selector", "%EF%B8%8F"],
+    ["a Hangul filler", "%E3%85%A4"],
+  ])("refuses %s in the server's address instead of letting IDNA drop it", (_name, encoded) => {
+    expect(codeOf(`vless://${VLESS_ID}@ex${encoded}ample.com:443`)).toBe("CONTROL");
   });
 
   it("refuses a lone surrogate (from a vmess JSON escape) and keeps a paired one", () => {
@@ -67,8 +87,54 @@ describe("parseShareLink", () => {
     ["a port in the ws Host", "type=ws&host=cdn.example%3A8443"],
     ["a path in the ws Host", "type=ws&host=cdn.example%2Fadmin"],
     ["a user part in the gRPC authority", "type=grpc&authority=u%40cdn.example"],
+    // What is no host name once IDNA has converted it.
+    ["a full-width solidus", "sni=cdn%EF%BC%8Fexample"],
+    ["a full-width colon", "sni=cdn.example%EF%BC%9A443"],
+    ["a percent sign, which IDNA would read as an escape", "sni=cdn%2541.example"],
+    ["a wildcard", "sni=*.example"],
+    ["an empty label", "sni=cdn..example"],
+    ["a trailing no-break space", "sni=cdn.example%C2%A0"],
   ])("refuses %s in a host-name field", (_name, query) => {
     expect(codeOf(`vless://${VLESS_ID}@h.example:443?security=tls&${query}`)).toBe("HOST");
+  });
+
+  // What the core is given for a host-name field is its ASCII form, as the address is.
+  it.each([
+    ["an internationalised SNI", "security=tls&sni=b%C3%BCcher.example", { sni: "xn--bcher-kva.example" }],
+    ["full-width dots in the SNI", "security=tls&sni=cdn%EF%BC%8Eexample", { sni: "cdn.example" }],
+    ["an upper-case SNI", "security=tls&sni=CDN.Example", { sni: "cdn.example" }],
+    ["full-width dots in the ws Host", "type=ws&host=cdn%EF%BC%8Eexample", { host: "cdn.example" }],
+    [
+      "ideographic dots in the gRPC authority",
+      "type=grpc&authority=a%E3%80%82example",
+      { authority: "a.example" },
+    ],
+    [
+      "an IDN in the h2 host list",
+      "type=h2&host=a.example%2Cb%C3%BCcher.example",
+      { hosts: ["a.example", "xn--bcher-kva.example"] },
+    ],
+  ])("gives %s in its ASCII form", (_name, query, expected) => {
+    const profile = parseShareLink(`vless://${VLESS_ID}@h.example:443?${query}`);
+    expect({ ...profile.transport, ...profile.security }).toMatchObject(expected);
+  });
+
+  it("converts an internationalised SNI and Host in vmess JSON too", () => {
+    const json = {
+      v: "2",
+      add: "h.example",
+      port: "443",
+      id: VMESS_ID,
+      net: "ws",
+      host: "ｃｄｎ．example",
+      tls: "tls",
+      sni: "bücher.example",
+    };
+    const profile = parseShareLink(`vmess://${Buffer.from(JSON.stringify(json)).toString("base64")}`);
+    expect([profile.transport, profile.security]).toMatchObject([
+      { host: "cdn.example" },
+      { sni: "xn--bcher-kva.example" },
+    ]);
   });
 
   it.each(["geoip:private", "GEOSITE:cn", "ext:file.dat:tag", "ext-ip:x"])(

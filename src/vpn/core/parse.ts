@@ -3,14 +3,17 @@
 // particular core cannot run is the capability gate's business.
 
 import {
+  asciiHostName,
   decodeBase64Text,
   decodeRemark,
+  INVISIBLE_CHARACTER,
   normaliseHost,
   parseBoolean,
   parseHostPort,
   parsePort,
   percentDecode,
   splitUri,
+  trimSpace,
 } from "./decode";
 import { CoreConfigError, fail } from "./errors";
 import {
@@ -160,8 +163,7 @@ export function parseShareLink(input: string): ShareProfile {
   const body = link.slice(match[0].length);
   const ctx: Context = { warnings: [] };
   if (scheme !== "vmess" && /\s/.test(body)) fail("WHITESPACE", "whitespace inside the link");
-  const profile = parseScheme(scheme, body, ctx);
-  refuseControlCharacters(profile);
+  const profile = checkCoreValues(parseScheme(scheme, body, ctx));
   return { ...profile, link: input };
 }
 
@@ -180,42 +182,44 @@ function parseScheme(scheme: string, body: string, ctx: Context): WithoutLink<Sh
   }
 }
 
-// Characters no value bound for the core may hold, checked on decoded values: C0 and C1 controls and
-// DEL ("%0d%0a" in a Host or path would reach the disguise request as extra header lines); bidi
-// marks, embeddings, overrides and isolates, zero-width characters and the BOM, which make a value
-// read as something it is not; the line and paragraph separators; and surrogates without their pair.
-const FORBIDDEN_CHARACTER =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point.
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 /** Values the core would read as a reference to an asset file (geo lists, external lists). */
 const ASSET_REFERENCE = /^(ext|ext-ip|ext-domain|geoip|geosite):/i;
 /** Fields that name a host for TLS or HTTP: a host name, with no room for a port, a path or a space. */
 const HOST_NAME_FIELDS = new Set(["sni", "host", "hosts", "authority", "verifyPeerCertByName"]);
-const NOT_A_HOST_NAME = /[\s/:\\@?#[\]]/;
+const NOT_A_HOST_NAME = /[\s/:\\@?#[\]%]/;
 // Display text and bookkeeping; none of it reaches the core.
 const NOT_SENT_TO_CORE = new Set(["remark", "warnings", "link"]);
 
 /**
- * Refuses a profile in which any value bound for the core holds a character of the list above or
- * refers to an asset file, or in which a host-name field (SNI, Host, authority) is not a host name.
+ * Checks every value bound for the core, decoded: none may hold an invisible character (by class,
+ * see INVISIBLE_CHARACTER) or refer to an asset file. A host-name field (SNI, Host, authority, the
+ * name a certificate is checked against) must be a host name; it is given in its ASCII form, so an
+ * internationalised name reaches the core as IDNA makes it and a look-alike written with full-width
+ * dots reads as what it is.
  */
-function refuseControlCharacters(profile: WithoutLink<ShareProfile>): void {
-  const visit = (value: unknown, field: string): void => {
+function checkCoreValues<T extends WithoutLink<ShareProfile>>(profile: T): T {
+  const visit = (value: unknown, field: string): unknown => {
     if (typeof value === "string") {
-      if (FORBIDDEN_CHARACTER.test(value)) fail("CONTROL", `control or invisible character in the ${field}`);
+      if (INVISIBLE_CHARACTER.test(value)) fail("CONTROL", `control or invisible character in the ${field}`);
       if (ASSET_REFERENCE.test(value)) fail("UNSUPPORTED", `the ${field} refers to an asset file`);
-      if (HOST_NAME_FIELDS.has(field) && NOT_A_HOST_NAME.test(value))
-        fail("HOST", `the ${field} is not a host name`);
-    } else if (Array.isArray(value)) {
-      for (const item of value) visit(item, field);
-    } else if (value !== null && typeof value === "object") {
-      // Keys of xhttp extra come from a fixed list, so only values need the check.
-      for (const [key, item] of Object.entries(value)) visit(item, key);
+      if (!HOST_NAME_FIELDS.has(field)) return value;
+      // The certificate's name may be a list of names.
+      const names = field === "verifyPeerCertByName" ? value.split(",").map(trimSpace) : [value];
+      if (names.some((name) => NOT_A_HOST_NAME.test(name))) fail("HOST", `the ${field} is not a host name`);
+      return names.map(asciiHostName).join(",");
     }
+    if (Array.isArray(value)) return value.map((item) => visit(item, field));
+    if (value !== null && typeof value === "object") {
+      // Keys of xhttp extra come from a fixed list, so only values need the check.
+      return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, visit(item, key)]));
+    }
+    return value;
   };
+  const checked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(profile)) {
-    if (!NOT_SENT_TO_CORE.has(key)) visit(value, key);
+    checked[key] = NOT_SENT_TO_CORE.has(key) ? value : visit(value, key);
   }
+  return checked as T;
 }
 
 type WithoutLink<T> = T extends unknown ? Omit<T, "link"> : never;
@@ -226,7 +230,7 @@ function normaliseId(raw: string): string {
 }
 
 function normaliseNetwork(raw: string): Network {
-  const name = raw.trim().toLowerCase();
+  const name = trimSpace(raw).toLowerCase();
   if (name === "") return "tcp";
   const network = Object.hasOwn(NETWORK_ALIASES, name) ? NETWORK_ALIASES[name] : undefined;
   if (network === undefined) fail("TRANSPORT", "unknown transport");
@@ -236,24 +240,24 @@ function normaliseNetwork(raw: string): Network {
 function list(raw: string | undefined): string[] {
   return (raw ?? "")
     .split(",")
-    .map((item) => item.trim())
+    .map((item) => trimSpace(item))
     .filter((item) => item !== "");
 }
 
 function normalisePath(raw: string | undefined): string {
-  const path = (raw ?? "").trim();
+  const path = trimSpace(raw);
   if (path === "") return "/";
   return path.startsWith("/") ? path : `/${path}`;
 }
 
 function pick<T extends string>(raw: string | undefined, allowed: readonly T[], fallback: T): T | undefined {
-  const value = (raw ?? "").trim().toLowerCase();
+  const value = trimSpace(raw).toLowerCase();
   if (value === "") return fallback;
   return allowed.find((candidate) => candidate === value);
 }
 
 function parseExtra(raw: string, ctx: Context): Record<string, XhttpExtraValue> | undefined {
-  if (raw.trim() === "") return undefined;
+  if (trimSpace(raw) === "") return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -327,7 +331,7 @@ function makeTransport(network: Network, raw: RawTransport, ctx: Context): Trans
     }
     case "ws":
     case "httpupgrade":
-      return { network, host: raw.host?.trim() || undefined, path: normalisePath(raw.path) };
+      return { network, host: trimSpace(raw.host) || undefined, path: normalisePath(raw.path) };
     case "http":
       return { network, hosts: list(raw.host), path: normalisePath(raw.path) };
     case "grpc": {
@@ -337,7 +341,7 @@ function makeTransport(network: Network, raw: RawTransport, ctx: Context): Trans
         network,
         serviceName: raw.serviceName || undefined,
         mode,
-        authority: raw.authority?.trim() || undefined,
+        authority: trimSpace(raw.authority) || undefined,
       };
     }
     case "xhttp": {
@@ -345,7 +349,7 @@ function makeTransport(network: Network, raw: RawTransport, ctx: Context): Trans
       if (mode === undefined) fail("TRANSPORT", "invalid xhttp mode");
       return {
         network,
-        host: raw.host?.trim() || undefined,
+        host: trimSpace(raw.host) || undefined,
         path: normalisePath(raw.path),
         mode,
         extra: parseExtra(raw.extra ?? "", ctx),
@@ -390,7 +394,7 @@ interface RawSecurity {
 }
 
 function fingerprint(raw: string | undefined, ctx: Context): string | undefined {
-  const fp = (raw ?? "").trim().toLowerCase();
+  const fp = trimSpace(raw).toLowerCase();
   if (fp === "") return undefined;
   if (FINGERPRINTS.has(fp) || /^hello[a-z0-9_]+$/.test(fp)) return fp;
   warn(ctx, WARNING_FINGERPRINT);
@@ -398,10 +402,10 @@ function fingerprint(raw: string | undefined, ctx: Context): string | undefined 
 }
 
 function makeSecurity(raw: RawSecurity, fallback: Security["security"], ctx: Context): Security {
-  const name = raw.security.trim().toLowerCase() || fallback;
+  const name = trimSpace(raw.security).toLowerCase() || fallback;
   if (name === "xtls") fail("FLOW", "legacy XTLS is not supported");
   if (name === "none") return { security: "none" };
-  const sni = raw.sni?.trim() || undefined;
+  const sni = trimSpace(raw.sni) || undefined;
   if (name === "tls") {
     const allowInsecure = raw.allowInsecure || undefined;
     if (allowInsecure) warn(ctx, WARNING_INSECURE);
@@ -412,17 +416,17 @@ function makeSecurity(raw: RawSecurity, fallback: Security["security"], ctx: Con
       alpn: alpn.length > 0 ? alpn : undefined,
       fingerprint: fingerprint(raw.fp, ctx),
       allowInsecure,
-      pinnedPeerCertSha256: raw.pcs?.trim() || undefined,
-      verifyPeerCertByName: raw.vcn?.trim() || undefined,
+      pinnedPeerCertSha256: trimSpace(raw.pcs) || undefined,
+      verifyPeerCertByName: trimSpace(raw.vcn) || undefined,
     };
   }
   if (name === "reality") {
-    const publicKey = (raw.pbk ?? "").trim();
+    const publicKey = trimSpace(raw.pbk);
     if (publicKey === "") fail("SECURITY", "REALITY needs a public key");
     if (!/^[A-Za-z0-9_-]{43}$/.test(publicKey)) fail("SECURITY", "invalid REALITY public key");
-    const shortId = (raw.sid ?? "").trim().toLowerCase();
+    const shortId = trimSpace(raw.sid).toLowerCase();
     if (!/^(?:[0-9a-f]{2}){0,8}$/.test(shortId)) fail("SECURITY", "invalid REALITY short ID");
-    const spiderX = (raw.spx ?? "").trim() || "/";
+    const spiderX = trimSpace(raw.spx) || "/";
     if (!spiderX.startsWith("/")) fail("SECURITY", "invalid REALITY spiderX");
     const fp = fingerprint(raw.fp, ctx) ?? "chrome";
     // REALITY hides in a browser's handshake; without one there is nothing to hide in.
@@ -434,7 +438,7 @@ function makeSecurity(raw: RawSecurity, fallback: Security["security"], ctx: Con
       publicKey,
       shortId: shortId || undefined,
       spiderX,
-      mldsa65Verify: raw.pqv?.trim() || undefined,
+      mldsa65Verify: trimSpace(raw.pqv) || undefined,
     };
   }
   return fail("SECURITY", "unknown security");
@@ -520,7 +524,7 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
   const query = question >= 0 ? beforeHash.slice(question + 1) : "";
   if (/\s/.test(query) || /\s/.test(fragment ?? "")) fail("WHITESPACE", "whitespace inside the link");
   const text = decodeBase64Text(payload);
-  if (/^[A-Za-z0-9-]+:[^@\s]+@[^@\s]+:[0-9]+$/.test(text.trim())) {
+  if (/^[A-Za-z0-9-]+:[^@\s]+@[^@\s]+:[0-9]+$/.test(trimSpace(text))) {
     fail("UNSUPPORTED_FORMAT", "this vmess link format is not supported");
   }
   let parsed: unknown;
@@ -533,18 +537,18 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
   const obj = parsed;
   const get = (key: string) => jsonText(obj, key);
 
-  let add = get("add").trim();
+  let add = trimSpace(get("add"));
   if (add.startsWith("[") && add.endsWith("]")) add = add.slice(1, -1);
   if (add === "") fail("HOST", "missing host");
   const address = normaliseHost(add, true);
 
   const portValue = get("port");
-  if (portValue.trim() === "") fail("PORT", "missing port");
+  if (trimSpace(portValue) === "") fail("PORT", "missing port");
   const port = parsePort(portValue);
 
-  const id = normaliseId(get("id").trim());
+  const id = normaliseId(trimSpace(get("id")));
 
-  const aidText = get("aid").trim();
+  const aidText = trimSpace(get("aid"));
   if (!/^[0-9]{0,5}$/.test(aidText)) fail("AID", "alterId is not a number");
   const alterId = aidText === "" ? 0 : Number.parseInt(aidText, 10);
   if (alterId > 65535) fail("AID", "alterId is out of range");
@@ -557,7 +561,7 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
   const extra = isPlainObject(extraValue) ? JSON.stringify(extraValue) : get("extra");
   // Panels also write the gRPC and xhttp mode under "mode", leaving "type" empty, and the gRPC
   // authority under "authority", which is taken before "host".
-  const typed = type.trim().toLowerCase();
+  const typed = trimSpace(type).toLowerCase();
   const mode = typed === "" || typed === "none" ? get("mode") : type;
   const byNetwork: Record<Network, RawTransport> = {
     tcp: { headerType: type, host, path },
@@ -565,13 +569,13 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
     ws: { host, path },
     http: { host, path },
     quic: { headerType: type, quicSecurity: host, key: path },
-    grpc: { mode, authority: get("authority").trim() || host, serviceName: path },
+    grpc: { mode, authority: trimSpace(get("authority")) || host, serviceName: path },
     httpupgrade: { host, path },
     xhttp: { mode, host, path, extra },
   };
   const transport = makeTransport(network, byNetwork[network], ctx);
 
-  const tls = get("tls").trim().toLowerCase();
+  const tls = trimSpace(get("tls")).toLowerCase();
   const security = makeSecurity(
     {
       security: tls === "" ? "none" : tls,
@@ -592,7 +596,7 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
 
   return {
     protocol: "vmess",
-    remark: get("ps").trim() || decodeRemark(fragment),
+    remark: trimSpace(get("ps")) || decodeRemark(fragment),
     address,
     port,
     id,
@@ -605,7 +609,7 @@ function parseVmessJson(body: string, ctx: Context): WithoutLink<VmessProfile> {
 }
 
 function parseFlow(raw: string | undefined): VlessProfile["flow"] {
-  const flow = (raw ?? "").trim().toLowerCase();
+  const flow = trimSpace(raw).toLowerCase();
   if (flow === "") return undefined;
   if (flow === "xtls-rprx-vision" || flow === "xtls-rprx-vision-udp443") return flow;
   if (/^xtls-rprx-(origin|direct|splice)/.test(flow)) fail("FLOW", "legacy XTLS flow is not supported");
@@ -613,7 +617,7 @@ function parseFlow(raw: string | undefined): VlessProfile["flow"] {
 }
 
 function parseVlessEncryption(raw: string | undefined): string {
-  const encryption = (raw ?? "").trim();
+  const encryption = trimSpace(raw);
   if (encryption === "" || encryption.toLowerCase() === "none") return "none";
   if (/^mlkem768x25519plus\.[A-Za-z0-9._-]+$/.test(encryption)) return encryption;
   return fail("SECURITY", "unknown VLESS encryption");
@@ -665,7 +669,7 @@ function parseTrojan(body: string, ctx: Context): WithoutLink<TrojanProfile> {
 }
 
 function normaliseMethod(raw: string): string {
-  let method = raw.trim().toLowerCase();
+  let method = trimSpace(raw).toLowerCase();
   if (method === "chacha20-poly1305") method = "chacha20-ietf-poly1305";
   if (method === "plain") method = "none";
   if (!SS_METHODS.includes(method)) fail("METHOD", "unknown Shadowsocks cipher");
@@ -702,8 +706,7 @@ function shadowsocksProfile(
 }
 
 function rejectPlugin(params: Map<string, string>): void {
-  if ((params.get("plugin") ?? "").trim() !== "")
-    fail("UNSUPPORTED", "Shadowsocks plugins are not supported");
+  if (trimSpace(params.get("plugin")) !== "") fail("UNSUPPORTED", "Shadowsocks plugins are not supported");
 }
 
 function parseShadowsocks(body: string, ctx: Context): WithoutLink<ShadowsocksProfile> {
