@@ -15,6 +15,36 @@ export function run(cmd, args, options = {}) {
 
 const onPath = (name) => findOnPath(name) !== undefined;
 
+/** How long an apt-get waits for another apt or dpkg that holds the package system's locks. */
+const APT_LOCK_WAIT_S = 300;
+
+/**
+ * apt-get, waiting for another apt or dpkg to finish instead of failing on its lock. apt's own
+ * option covers dpkg's lock; the package lists' and the download cache's locks are not waited for
+ * by apt-get itself, so a run refused on one of them is tried again until the same deadline.
+ * Returns apt-get's exit status.
+ */
+export function aptGet(args, env = process.env) {
+  const deadline = Date.now() + APT_LOCK_WAIT_S * 1000;
+  let told = false;
+  for (;;) {
+    const r = spawnSync("apt-get", ["-o", `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`, ...args], {
+      cwd: root,
+      env: { ...env, DEBIAN_FRONTEND: "noninteractive" },
+      stdio: ["inherit", "inherit", "pipe"],
+      encoding: "utf8",
+    });
+    const locked = r.status !== 0 && /Could not get lock|Unable to lock/.test(r.stderr ?? "");
+    if (!locked || Date.now() > deadline) {
+      process.stderr.write(r.stderr ?? "");
+      return r.status ?? 1;
+    }
+    if (!told) console.log(`Another apt holds its lock; waiting for it (up to ${APT_LOCK_WAIT_S} s)…`);
+    told = true;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+  }
+}
+
 function debInstalled(pkg) {
   try {
     return execFileSync("dpkg-query", ["-W", `-f=${"$"}{Status}`, pkg], { encoding: "utf8" }).includes(
@@ -71,9 +101,8 @@ export function ensureDebianPackages({ required, optional }) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath("apt-get")) {
     console.log(`Installing Debian packages: ${all.join(" ")}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    run("apt-get", ["update", "-qq"], { env });
-    if (run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...all], { env }) === 0) return;
+    aptGet(["update", "-qq"]);
+    if (aptGet(["install", "-y", "-qq", "--no-install-recommends", ...all]) === 0) return;
   }
   const still = missing(required).map((p) => p.pkg);
   if (still.length > 0) {

@@ -6,7 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { findOnPath } from "../host/findOnPath.mjs";
-import { ensureNpmPackages, run } from "./setup.mjs";
+import { aptGet, ensureNpmPackages, run } from "./setup.mjs";
 
 ensureNpmPackages();
 const system = process.argv.includes("--system");
@@ -23,9 +23,8 @@ const missing = wanted.filter(([binary]) => !findOnPath(binary)).map(([, pkg]) =
 if (missing.length > 0 && process.env.DOZA_CORE === undefined) {
   if (process.getuid?.() === 0 && findOnPath("apt-get")) {
     console.log(`Installing Debian packages: ${missing.join(" ")}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    run("apt-get", ["update", "-qq"], { env });
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+    aptGet(["update", "-qq"]);
+    aptGet(["install", "-y", "-qq", "--no-install-recommends", ...missing]);
   } else {
     console.log(`Not installed: ${missing.join(" ")} (as root, npm start installs them with apt-get).`);
   }
