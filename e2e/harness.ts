@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
-import { startBackendProcess } from "../host/backendProcess";
-import { type StaticServer, serveStatic } from "../host/static";
+import { type StaticServer, serveStatic } from "../host/bridge/static";
+import { startBackendProcess } from "../host/dev/backendProcess";
 import { launchChromium, phone } from "../test/chromium";
 
 export interface Harness {

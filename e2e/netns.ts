@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium } from "playwright-core";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
 import { chromiumPath } from "../test/chromium";
 
 /** What the namespace tests need and this machine lacks; empty when they can run. */

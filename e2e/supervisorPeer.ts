@@ -3,8 +3,8 @@
 // "DISCONNECTED". The periodic probe is a minute apart, so only what the test does makes it look.
 //   tsx e2e/supervisorPeer.ts LINK PROBE_URL
 
-import { CoreSupervisor } from "../host/core";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
+import { CoreSupervisor } from "../host/tunnel/core";
 
 const [link = "", probeUrl = ""] = process.argv.slice(2);
 const core = new CoreSupervisor({

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
-import { rulesScript } from "../host/firewall";
+import { rulesScript } from "../host/tunnel/firewall";
 import { chromiumPath, phone } from "../test/chromium";
 import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 

@@ -2,19 +2,20 @@
 // the backend and probes only, the preferences file, native channels that answer "no Android ID",
 // and the supervised VPN core in proxy or system mode.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { fromBase64, toBase64 } from "../src/lib/base64";
 import { BridgeError, type BridgeHandlers, MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
 import { DEVICE_CHANNEL } from "../src/platform/ports";
 import type { CoreFlavour } from "../src/vpn/core";
-import { type BridgeHost, startBridgeHost } from "./bridgeServer";
-import { CoreSupervisor, type Firewall } from "./core";
-import { ConfigRefused } from "./coreConfig";
-import { type ProxyCredentials, proxyCredentials } from "./credentials";
-import { cappedTransport } from "./http";
-import { FilePreferences } from "./preferences";
-import { relayingTransport } from "./relay";
-import type { ChildRegistry } from "./runFile";
+import { type BridgeHost, startBridgeHost } from "./bridge/bridgeServer";
+import { cappedTransport } from "./bridge/http";
+import { FilePreferences } from "./bridge/preferences";
+import { relayingTransport } from "./bridge/relay";
+import { mayChangeFirewall } from "./system/privileges";
+import type { ChildRegistry } from "./system/runFile";
+import { CoreSupervisor, type Firewall } from "./tunnel/core";
+import { ConfigRefused } from "./tunnel/coreConfig";
+import { type ProxyCredentials, proxyCredentials } from "./tunnel/credentials";
 
 export interface DesktopHostOptions {
   distDir: string;
@@ -48,19 +49,6 @@ export interface DesktopHost {
   credentials: ProxyCredentials;
   preferences: FilePreferences;
   close(): Promise<void>;
-}
-
-/** Root, or CAP_NET_ADMIN in the effective set: what changing the firewall needs. */
-export function mayChangeFirewall(): boolean {
-  if (process.getuid?.() === 0) return true;
-  try {
-    const status = readFileSync("/proc/self/status", "utf8");
-    const hex = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
-    return hex !== undefined && (BigInt(`0x${hex}`) & (1n << 12n)) !== 0n;
-  } catch {
-    // No /proc: not Linux as this host knows it, so no firewall to change.
-    return false;
-  }
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {

@@ -23,16 +23,17 @@ import { parseArgs } from "node:util";
 import { DEMO_PAGE } from "../backend/src/demo";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 import type { CoreFlavour } from "../src/vpn/core";
-import { startBackendProcess } from "./backendProcess";
-import { detectFlavour, removeStaleCoreDirs } from "./core";
-import { type DesktopHost, mayChangeFirewall, startDesktopHost } from "./desktopHost";
-import { configDir } from "./files";
-import { findOnPath } from "./findOnPath.mjs";
-import { NftFirewall } from "./firewall";
-import { askRunningHost, listenForStarts, stopListening } from "./instance";
-import { AnotherHostRuns, RunFile } from "./runFile";
-import { serveStatic } from "./static";
-import { AppWindow, findBrowser, hasDisplay } from "./window";
+import { serveStatic } from "./bridge/static";
+import { type DesktopHost, startDesktopHost } from "./desktopHost";
+import { startBackendProcess } from "./dev/backendProcess";
+import { configDir } from "./system/files";
+import { findOnPath } from "./system/findOnPath.mjs";
+import { askRunningHost, listenForStarts, stopListening } from "./system/instance";
+import { mayChangeFirewall } from "./system/privileges";
+import { AnotherHostRuns, RunFile } from "./system/runFile";
+import { AppWindow, findBrowser, hasDisplay } from "./system/window";
+import { detectFlavour, removeStaleCoreDirs } from "./tunnel/core";
+import { NftFirewall } from "./tunnel/firewall";
 
 const USAGE = `Usage: doza-zuz [--system] [--no-window]
 

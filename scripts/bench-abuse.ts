@@ -18,7 +18,7 @@ import { gzipSync } from "node:zlib";
 import { encodeJson } from "../backend/src/json";
 import { Store } from "../backend/src/store";
 import { type Answer, callFrom } from "../backend/test/harness";
-import { startBackendProcess } from "../host/backendProcess";
+import { startBackendProcess } from "../host/dev/backendProcess";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /**

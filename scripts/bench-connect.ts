@@ -23,7 +23,7 @@ import Database from "better-sqlite3";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { DEMO_PAGE } from "../backend/src/demo";
 import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "../e2e/netns";
-import { prepareCoreConfig } from "../host/coreConfig";
+import { prepareCoreConfig } from "../host/tunnel/coreConfig";
 import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 import { chromiumPath, phone } from "../test/chromium";
 import { buildForBackend, freePort } from "../test/testBuild";

@@ -11,7 +11,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { serveStatic } from "../host/static";
+import { serveStatic } from "../host/bridge/static";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";

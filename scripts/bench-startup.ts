@@ -7,7 +7,7 @@
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { serveStatic } from "../host/static";
+import { serveStatic } from "../host/bridge/static";
 import { paletteCss } from "../src/ui/kit/theme";
 import { launchChromium, phone } from "../test/chromium";
 import { type Recorded, startLoopback } from "../test/loopback";

@@ -8,7 +8,7 @@
 
 import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { serveStatic } from "../host/static";
+import { serveStatic } from "../host/bridge/static";
 import { launchChromium, phone } from "../test/chromium";
 import { startLoopback } from "../test/loopback";
 import { buildForBackend, freePort } from "../test/testBuild";

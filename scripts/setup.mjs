@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 

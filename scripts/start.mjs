@@ -5,7 +5,7 @@
 // pid leaves nothing behind. Flags after `--` go to the host (e.g. `npm start -- --system`).
 
 import { spawn } from "node:child_process";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
 import { aptGet, ensureNpmPackages, run } from "./setup.mjs";
 
 ensureNpmPackages();

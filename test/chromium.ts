@@ -2,7 +2,7 @@
 // headless without background traffic, at a phone viewport.
 
 import { type Browser, chromium } from "playwright-core";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;

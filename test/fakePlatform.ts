@@ -1,7 +1,7 @@
 // A Node-side platform for tests: real HTTP over fresh connections, in-memory preferences, scripted
 // channels and core, and a system UI that records what it was asked.
 
-import { nodeTransport } from "../host/http";
+import { nodeTransport } from "../host/bridge/http";
 import { createApp } from "../src/app/DoraZADIre";
 import type { NativeChannels, Platform, Preferences, VpnCore } from "../src/platform/ports";
 import { createSimulatedCore } from "../src/platform/simulatedCore";

@@ -8,7 +8,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFil
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
 
 export const V2RAY = findOnPath("v2ray");
 export const OPENSSL = findOnPath("openssl");

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { nodeTransport } from "../../host/http";
+import { nodeTransport } from "../../host/bridge/http";
 import { type Loopback, startLoopback } from "../../test/loopback";
 import * as api from "./endpoints";
 import { type ApiContext, ApiFailure } from "./request";

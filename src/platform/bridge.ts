@@ -1,6 +1,6 @@
 // The one message schema of the bridge between the page and the desktop host: what each side may send,
 // the size caps, and the guards both sides run on every message they receive. Shared by the page
-// (src/platform/desktop.ts) and the host (host/bridgeServer.ts), so the two can never drift apart.
+// (src/platform/desktop.ts) and the host (host/bridge/bridgeServer.ts), so the two can never drift apart.
 
 /** Where the page opens its WebSocket. */
 export const BRIDGE_PATH = "/bridge";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { nodeTransport } from "../../host/http";
+import { nodeTransport } from "../../host/bridge/http";
 import { runAddress } from "../../test/addresses";
 import { FakeCore } from "../../test/fakeCore";
 import { testServices } from "../../test/fakePlatform";

@@ -2,8 +2,8 @@
 // app sets), and latency probes of the one form "http://HOST:8000/". Everything else is refused, so a
 // page cannot use the host to reach other local services.
 
-import { BridgeError, MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/ports";
+import { BridgeError, MAX_RELAYED_BODY_BYTES } from "../../src/platform/bridge";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/ports";
 
 const ALLOWED_HEADERS = new Set(["authorization", "content-type"]);
 const PROBE_FORM = /^http:\/\/([^/?#@\s\\]+):8000\/$/;

@@ -3,8 +3,8 @@
 // reply, a refusal, the proxy's own 503 or the time-out means it does not.
 
 import { request } from "node:http";
+import { timedRequest } from "../system/timedRequest";
 import type { ProxyCredentials } from "./credentials";
-import { timedRequest } from "./timedRequest";
 
 export async function probeThroughProxy(
   httpPort: number,

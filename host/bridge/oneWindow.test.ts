@@ -17,9 +17,9 @@ import {
   SECRET_PROTOCOL_PREFIX,
   TAKEN_CODE,
   TAKEOVER_PROTOCOL,
-} from "../src/platform/bridge";
-import { type Loopback, startLoopback } from "../test/loopback";
-import { type DesktopHost, startDesktopHost } from "./desktopHost";
+} from "../../src/platform/bridge";
+import { type Loopback, startLoopback } from "../../test/loopback";
+import { type DesktopHost, startDesktopHost } from "../desktopHost";
 import { elsewhereTexts } from "./elsewhere";
 
 let dir: string;

@@ -3,7 +3,7 @@
 
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { readJson, writeFileAtomic } from "./files";
+import { readJson, writeFileAtomic } from "../system/files";
 
 export interface ProxyCredentials {
   user: string;

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../test/v2rayHarness";
+import { tempDir } from "../../test/v2rayHarness";
 import { findOnPath } from "./findOnPath.mjs";
 import { AnotherHostRuns, diesWithHost, RunFile, startTimeOf } from "./runFile";
 

@@ -4,7 +4,7 @@
 // file (certificates, keys, logs, asset lists, Unix sockets) or goes beyond a client's outbounds is
 // refused. So a page can never choose outbounds, listen addresses or paths.
 
-import { buildConfiguration, CoreConfigError, type CoreFlavour, parseShareLink } from "../src/vpn/core";
+import { buildConfiguration, CoreConfigError, type CoreFlavour, parseShareLink } from "../../src/vpn/core";
 import type { ProxyCredentials } from "./credentials";
 
 export class ConfigRefused extends Error {}

@@ -8,8 +8,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip, inflate, type ZlibOptions } from "node:zlib";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/ports";
-import { timedRequest } from "./timedRequest";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/ports";
+import { timedRequest } from "../system/timedRequest";
 
 /** What a request says it takes, unless it names its own: the codings inflated below. */
 export const ACCEPT_ENCODING = "gzip, deflate, br";

@@ -4,8 +4,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { nodeTransport } from "./http";
-import { probeThroughProxy } from "./tunnelProbe";
+import { nodeTransport } from "../bridge/http";
+import { probeThroughProxy } from "../tunnel/tunnelProbe";
 
 let server: Server;
 let port: number;

@@ -3,9 +3,9 @@
 // The result must load in Debian's v2ray.
 
 import { afterAll, describe, expect, it } from "vitest";
-import { buildFullConfiguration, CoreConfigError, parseShareLink } from "../src/vpn/core";
-import { INVALID_CASES, VALID_CASES } from "../test/shareLinks";
-import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../test/v2rayHarness";
+import { buildFullConfiguration, CoreConfigError, parseShareLink } from "../../src/vpn/core";
+import { INVALID_CASES, VALID_CASES } from "../../test/shareLinks";
+import { SKIP_NO_V2RAY, tempDir, V2RAY, v2rayTest, writeFile } from "../../test/v2rayHarness";
 import { ConfigRefused, configForLink, prepareCoreConfig } from "./coreConfig";
 
 const credentials = { user: "doza-user", pass: "pass-word-123" };

@@ -7,7 +7,7 @@ import { createServer, request, type Server } from "node:http";
 import { createServer as createTcpServer, Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { CoreState } from "../src/platform/bridge";
+import type { CoreState } from "../../src/platform/bridge";
 import {
   freeTcpPort,
   type RunningCore,
@@ -16,7 +16,7 @@ import {
   tempDir,
   V2RAY,
   writeFile,
-} from "../test/v2rayHarness";
+} from "../../test/v2rayHarness";
 import { type CoreOptions, CoreSupervisor, coreLineLogged } from "./core";
 
 const ID = "27848739-7e62-4138-9fd3-098a63964b6b";

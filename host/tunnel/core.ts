@@ -23,8 +23,9 @@ import { createServer, isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { CoreState } from "../src/platform/bridge";
-import type { CoreFlavour } from "../src/vpn/core";
+import type { CoreState } from "../../src/platform/bridge";
+import type { CoreFlavour } from "../../src/vpn/core";
+import { type ChildRegistry, diesWithHost } from "../system/runFile";
 import {
   ConfigRefused,
   configForLink,
@@ -33,7 +34,6 @@ import {
   secretsOf,
 } from "./coreConfig";
 import type { ProxyCredentials } from "./credentials";
-import { type ChildRegistry, diesWithHost } from "./runFile";
 import { probeThroughProxy } from "./tunnelProbe";
 import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
 

@@ -3,8 +3,8 @@
 // are capped, so a page cannot grow the file without bound: a set beyond a cap is refused (false).
 
 import { join } from "node:path";
-import type { Preferences } from "../src/platform/ports";
-import { readJson, writeFileAtomic } from "./files";
+import type { Preferences } from "../../src/platform/ports";
+import { readJson, writeFileAtomic } from "../system/files";
 
 export const MAX_PREF_KEY = 128;
 export const MAX_PREF_VALUE = 4096;

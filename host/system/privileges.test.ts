@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { expect, it } from "vitest";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "./findOnPath.mjs";
 
 const setpriv = findOnPath("setpriv");
 /** Whether an unprivileged user can read this checkout (a clone under a 0700 folder cannot). */
@@ -15,7 +15,7 @@ function readableByNobody(): boolean {
       "--clear-groups",
       "test",
       "-r",
-      "host/desktopHost.ts",
+      "host/system/privileges.ts",
     ]);
     return true;
   } catch {
@@ -39,7 +39,7 @@ const ask = (caps: string[]) =>
       "--import",
       "tsx",
       "-e",
-      'import("./host/desktopHost.ts").then((m) => console.log(m.mayChangeFirewall()))',
+      'import("./host/system/privileges.ts").then((m) => console.log(m.mayChangeFirewall()))',
     ],
     { encoding: "utf8", env: { ...process.env, HOME: "/tmp" } },
   ).trim();

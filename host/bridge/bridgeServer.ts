@@ -43,8 +43,8 @@ import {
   SECRET_PROTOCOL_PREFIX,
   TAKEN_CODE,
   TAKEOVER_PROTOCOL,
-} from "../src/platform/bridge";
-import type { CoreFlavour } from "../src/vpn/core";
+} from "../../src/platform/bridge";
+import type { CoreFlavour } from "../../src/vpn/core";
 import {
   ELSEWHERE_SCRIPT_PATH,
   ELSEWHERE_STYLE_PATH,

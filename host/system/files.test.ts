@@ -4,11 +4,11 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { tempDir } from "../test/v2rayHarness";
-import { removeStaleCoreDirs } from "./core";
-import { proxyCredentials } from "./credentials";
+import { tempDir } from "../../test/v2rayHarness";
+import { FilePreferences, MAX_PREF_KEYS, MAX_PREF_VALUE } from "../bridge/preferences";
+import { removeStaleCoreDirs } from "../tunnel/core";
+import { proxyCredentials } from "../tunnel/credentials";
 import { configDir } from "./files";
-import { FilePreferences, MAX_PREF_KEYS, MAX_PREF_VALUE } from "./preferences";
 
 const root = tempDir("doza-files-test-");
 afterAll(() => root.remove());

@@ -2,7 +2,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { diesWithHost } from "./runFile";
+import { diesWithHost } from "../system/runFile";
 
 export function startBackendProcess(
   args: string[],

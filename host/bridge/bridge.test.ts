@@ -12,18 +12,18 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { readJson } from "../src/api/request";
+import { readJson } from "../../src/api/request";
 import {
   BRIDGE_PROTOCOL,
   BridgeError,
   MAX_PAGE_MESSAGE_BYTES,
   MAX_RELAYED_BODY_BYTES,
   SECRET_PROTOCOL_PREFIX,
-} from "../src/platform/bridge";
-import { runAddress } from "../test/addresses";
-import { type Answer, type Loopback, type Recorded, startLoopback } from "../test/loopback";
+} from "../../src/platform/bridge";
+import { runAddress } from "../../test/addresses";
+import { type Answer, type Loopback, type Recorded, startLoopback } from "../../test/loopback";
+import { type DesktopHost, startDesktopHost } from "../desktopHost";
 import { startBridgeHost } from "./bridgeServer";
-import { type DesktopHost, startDesktopHost } from "./desktopHost";
 
 let dir: string;
 let host: DesktopHost;

@@ -9,7 +9,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   TAKEN_CODE,
   TAKEOVER_PROTOCOL,
-} from "../src/platform/bridge";
+} from "../../src/platform/bridge";
 
 export const ELSEWHERE_SCRIPT_PATH = "/elsewhere.js";
 export const ELSEWHERE_STYLE_PATH = "/elsewhere.css";
