@@ -13,9 +13,10 @@ import { FilePreferences } from "./bridge/preferences";
 import { relayingTransport } from "./bridge/relay";
 import { mayChangeFirewall } from "./system/privileges";
 import type { ChildRegistry } from "./system/runFile";
-import { CoreSupervisor, type Firewall } from "./tunnel/core";
+import { CoreSupervisor } from "./tunnel/core";
 import { ConfigRefused } from "./tunnel/coreConfig";
 import { type ProxyCredentials, proxyCredentials } from "./tunnel/credentials";
+import type { Firewall } from "./tunnel/firewall";
 
 export interface DesktopHostOptions {
   distDir: string;

@@ -32,7 +32,7 @@ import { askRunningHost, listenForStarts, stopListening } from "./system/instanc
 import { mayChangeFirewall } from "./system/privileges";
 import { AnotherHostRuns, RunFile } from "./system/runFile";
 import { AppWindow, findBrowser, hasDisplay } from "./system/window";
-import { detectFlavour, removeStaleCoreDirs } from "./tunnel/core";
+import { detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
 import { NftFirewall } from "./tunnel/firewall";
 
 const USAGE = `Usage: doza-zuz [--system] [--no-window]

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { tempDir } from "../../test/v2rayHarness";
 import { FilePreferences, MAX_PREF_KEYS, MAX_PREF_VALUE } from "../bridge/preferences";
-import { removeStaleCoreDirs } from "../tunnel/core";
+import { removeStaleCoreDirs } from "../tunnel/coreProcess";
 import { proxyCredentials } from "../tunnel/credentials";
 import { configDir } from "./files";
 

@@ -17,7 +17,8 @@ import {
   V2RAY,
   writeFile,
 } from "../../test/v2rayHarness";
-import { type CoreOptions, CoreSupervisor, coreLineLogged } from "./core";
+import { type CoreOptions, CoreSupervisor } from "./core";
+import { coreLineLogged } from "./coreProcess";
 
 const ID = "27848739-7e62-4138-9fd3-098a63964b6b";
 const credentials = { user: "doza-test", pass: "not-a-real-secret" };

@@ -1,31 +1,19 @@
-// The VPN core port of the desktop host: one supervised core process at a time. A start checks that
-// the core can run at all (its binary, its ports free), builds the configuration for the page's share
-// link itself with the host's own inbounds and log, spawns the core with the configuration on its stdin in a private folder, waits for its
-// readiness line, probes through its own inbound and only then reports "CONNECTED".
-//
-// Watching a live tunnel: every 5 s a TCP connect to the server endpoint outside the tunnel (1 s
-// time-out) and a probe through it (3 s time-out, a second one at once after a failure). While the
-// core carries a client's traffic (its access log announces each new connection; the kernel's socket
-// table tells when the last one ended) the endpoint is checked every second instead, and a change of
-// the routing table checks at once: a dead server is seen in about a second when somebody uses the
-// tunnel, and costs one connect and one probe per 5 s when nobody does. A failed endpoint check or
-// two failed probes declare the tunnel down; the core's exit, a failed start and a stop report
-// "DISCONNECTED". A start that cannot succeed when tried again (binary missing, a port held by
-// another program, a configuration the core refuses) is told to the next permission request, so an
-// automatic reconnect ends instead of looping.
+// The VPN core port of the desktop host: one supervised core at a time. A start checks that the core
+// can run at all (its binary, its ports free), builds the configuration for the page's share link
+// itself with the host's own inbounds and log, starts the core process (coreProcess.ts), waits for
+// its readiness line, probes through its own inbound and only then reports "CONNECTED"; from then on
+// the watch (coreWatch.ts) tells a drop. A failed endpoint check or two failed probes declare the
+// tunnel down; the core's exit, a failed start and a stop report "DISCONNECTED". A start that cannot
+// succeed when tried again (binary missing, a port held by another program, a configuration the core
+// refuses) is told to the next permission request, so an automatic reconnect ends instead of looping.
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { lookup } from "node:dns/promises";
-import { constants, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
-import { access, mkdtemp, rm } from "node:fs/promises";
-import { createServer, isIP } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
+import { createServer } from "node:net";
 import type { CoreState } from "../../src/platform/bridge";
 import type { CoreFlavour } from "../../src/vpn/core";
-import { type ChildRegistry, diesWithHost } from "../system/runFile";
+import type { ChildRegistry } from "../system/runFile";
 import {
   ConfigRefused,
   configForLink,
@@ -33,24 +21,10 @@ import {
   type LinkConfiguration,
   secretsOf,
 } from "./coreConfig";
+import { CoreProcess, EXIT_BAD_CONFIG } from "./coreProcess";
+import { CoreWatch } from "./coreWatch";
 import type { ProxyCredentials } from "./credentials";
-import { probeThroughProxy } from "./tunnelProbe";
-import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
-
-export interface Firewall {
-  /** Puts the capture rules and the kill switch in place (idempotent). */
-  install(): Promise<void>;
-  remove(): Promise<void>;
-  /** Lets the host's own connections to this endpoint out around the capture (the endpoint check). */
-  allowEndpoint?(endpoint: Endpoint): Promise<void>;
-  /** What of the installed rules is missing or changed (empty: all in place). */
-  check?(): Promise<string[]>;
-  /** Puts back what `check` finds missing; throws when it cannot. */
-  repair?(): Promise<void>;
-  readonly redirPort: number;
-  readonly tproxyPort: number;
-  readonly mark: number;
-}
+import type { Firewall } from "./firewall";
 
 export interface CoreOptions {
   binary: string;
@@ -84,86 +58,12 @@ export interface CoreOptions {
   onConnected?(): void;
 }
 
-const READY = /\b(V2Ray|Xray) \S+ started\b/;
-/** A line about one connection: the core tags it with the session's number ("[Warning] [123] …"). */
-const SESSION_LINE = /\[(Debug|Info|Warning|Error)\]\s+\[\d+\]/;
-
-/**
- * Whether the host's log takes a line of the core: warnings and errors, but not those about single
- * connections unless asked for; they name destinations ("failed to read response from HOST").
- */
-export function coreLineLogged(line: string, verbose = false): boolean {
-  if (!/\[(Warning|Error)\]/.test(line)) return false;
-  return verbose || !SESSION_LINE.test(line);
-}
-
-/** `xray` when the binary says it is Xray, else `v2ray4`. */
-export function detectFlavour(binary: string): Promise<CoreFlavour> {
-  return new Promise((resolve) => {
-    // `-version` prints and exits in both V2Ray 4 and Xray; stdin is closed, so nothing can be read as a configuration.
-    const child = execFile(
-      binary,
-      ["-version"],
-      { timeout: 5_000, cwd: tmpdir() },
-      (_error, stdout, stderr) => {
-        resolve(/^Xray /m.test(`${stdout}${stderr}`) ? "xray" : "v2ray4");
-      },
-    );
-    child.stdin?.end();
-  });
-}
-
-/**
- * Removes the private folders of cores whose host was killed outright (SIGKILL leaves no time to
- * clean up): ours by owner, named as `mkdtemp` names them, and the working folder of no live process.
- */
-export function removeStaleCoreDirs(base = tmpdir()): void {
-  const uid = process.getuid?.();
-  const inUse = new Set<string>();
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      inUse.add(readlinkSync(`/proc/${pid}/cwd`));
-    } catch {
-      // Another user's process, or one that just ended: its folder is not ours to judge.
-    }
-  }
-  for (const name of readdirSync(base)) {
-    if (!/^doza-core-[A-Za-z0-9]{6}$/.test(name)) continue;
-    const path = join(base, name);
-    try {
-      if (statSync(path).uid === uid && !inUse.has(path)) rmSync(path, { recursive: true, force: true });
-    } catch {
-      // Gone meanwhile, or not ours: nothing to remove.
-    }
-  }
-}
-
-export function coreArgs(flavour: CoreFlavour): string[] {
-  // The configuration comes on stdin, so no secret touches the disk. V2Ray 4's `run` would end flag
-  // parsing and load a config.json from the working folder instead.
-  return flavour === "xray" ? ["run", "-config", "stdin:"] : ["-config", "stdin:"];
-}
-
 interface Run {
-  child: ChildProcess;
-  dir: string;
-  exited: Promise<void>;
-  hasExited: boolean;
+  core: CoreProcess;
+  watch: CoreWatch;
   /** Set once this run's end was reported or asked for: its later events change nothing. */
   over: boolean;
-  probeTimer: ReturnType<typeof setTimeout> | null;
-  /** The server the tunnel leads to, once known; null when it cannot be checked directly. */
-  endpoint: Endpoint | null;
-  /** The frequent endpoint check, while the core carries traffic. */
-  busyTimer: ReturnType<typeof setTimeout> | null;
-  monitor: ChildProcess | null;
-  checkingNow?: boolean;
-  /** Settles with the core's readiness line; fails when it exits, cannot run, or is too slow. */
-  ready: Promise<void>;
 }
-
-/** Exit code of V2Ray and Xray for a configuration they refuse. */
-const EXIT_BAD_CONFIG = 23;
 
 function portFree(port: number, protocol: "tcp" | "udp"): Promise<boolean> {
   return new Promise((resolve) => {
@@ -256,7 +156,7 @@ export class CoreSupervisor {
   whyNotStartable(): Promise<string | null> {
     return this.enqueue(async () => {
       // A core of this host's own that has not exited yet holds the ports; its start replaces it.
-      if (this.run && !this.run.hasExited) return null;
+      if (this.run && !this.run.core.hasExited) return null;
       const reason = (await this.preflight()) ?? this.refusal;
       this.refusal = null;
       return reason;
@@ -265,7 +165,7 @@ export class CoreSupervisor {
 
   /** The running core's pid, for tests and the benchmark. */
   get pid(): number | undefined {
-    return this.run && !this.run.hasExited ? this.run.child.pid : undefined;
+    return this.run?.core.pid;
   }
 
   /** Starts a core for a share link; the configuration is built here, never taken from the caller. */
@@ -318,9 +218,9 @@ export class CoreSupervisor {
     const config = await this.prepare(built);
     const run = await this.spawnCore(config);
     try {
-      await run.ready;
+      await run.core.ready;
       if (run.over) return;
-      if (!(await this.probeTwice(run))) throw new Error("no traffic through the tunnel");
+      if (!(await run.watch.probeTwice())) throw new Error("no traffic through the tunnel");
     } catch (error) {
       if (!run.over)
         this.o.log(`core: start failed (${error instanceof Error ? error.message : String(error)})`);
@@ -381,204 +281,68 @@ export class CoreSupervisor {
   }
 
   /**
-   * Spawns the core on `config` in a private folder and makes it the current run ("CONNECTING").
-   * The run's `ready` settles with the core's readiness line, or fails on its exit, an error or the
-   * readiness limit; its exit at any time reports "DISCONNECTED".
+   * Starts the core on `config` and makes it the current run ("CONNECTING"). The run's `core.ready`
+   * settles with the core's readiness line, or fails on its exit, an error or the readiness limit;
+   * its exit at any time reports "DISCONNECTED".
    */
   private async spawnCore(config: string): Promise<Run> {
-    const secrets = [...secretsOf(config), this.o.credentials.user, this.o.credentials.pass];
-    const redact = (line: string) => secrets.reduce((l, s) => l.split(s).join("***"), line);
-
-    const dir = await mkdtemp(join(tmpdir(), "doza-core-"));
-    // The core gets SIGTERM when the host dies, even by SIGKILL: no orphan keeps the proxy ports.
-    const [command, args] = diesWithHost(this.o.binary, coreArgs(this.o.flavour));
-    const child = spawn(command, args, {
-      cwd: dir,
-      stdio: ["pipe", "pipe", "pipe"],
-      // Asset look-ups land in the empty private folder.
-      env: {
-        PATH: process.env.PATH ?? "/usr/bin:/bin",
-        V2RAY_LOCATION_ASSET: dir,
-        XRAY_LOCATION_ASSET: dir,
-        // Go reads the system's bundle file and, in place of its default folders, these.
-        ...(this.o.trustedCertDir ? { SSL_CERT_DIR: this.o.trustedCertDir } : {}),
+    let run: Run | null = null;
+    const core = await CoreProcess.spawn(config, {
+      binary: this.o.binary,
+      flavour: this.o.flavour,
+      readyTimeoutMs: this.o.readyTimeoutMs,
+      verbose: this.o.verbose,
+      children: this.o.children,
+      trustedCertDir: this.o.trustedCertDir,
+      secrets: [...secretsOf(config), this.o.credentials.user, this.o.credentials.pass],
+      log: this.o.log,
+      onAccess: (port) => {
+        // A client's new connection; the host's own probes, told apart by their source port, are
+        // not traffic.
+        if (run && !run.watch.isOwnProbe(port)) run.watch.onTraffic();
+      },
+      onExit: (code, signal) => {
+        if (!run) return;
+        run.watch.stop();
+        if (code === EXIT_BAD_CONFIG && !run.over) this.refusal = "the core refused its configuration";
+        if (!run.over) this.o.log(`core: exited (${code ?? signal})`);
+        this.report(run, "DISCONNECTED");
       },
     });
-    const pid = child.pid;
-    if (pid !== undefined) {
-      this.o.children?.add(pid);
-      child.once("exit", () => this.o.children?.remove(pid));
-    }
-    let markExited: () => void = () => {};
-    let ready: () => void = () => {};
-    let failed: (error: Error) => void = () => {};
-    const timer = setTimeout(
-      () => failed(new Error("no readiness line within the limit")),
-      this.o.readyTimeoutMs,
-    );
-    const run: Run = {
-      child,
-      dir,
-      hasExited: false,
+    const started: Run = {
+      core,
       over: false,
-      probeTimer: null,
-      endpoint: null,
-      busyTimer: null,
-      monitor: null,
-      exited: new Promise<void>((resolve) => {
-        markExited = resolve;
-      }),
-      ready: new Promise<void>((resolve, reject) => {
-        ready = resolve;
-        failed = reject;
-      }).finally(() => clearTimeout(timer)),
+      watch: new CoreWatch(
+        {
+          httpPort: this.o.httpPort,
+          credentials: this.o.credentials,
+          probeUrl: this.o.probeUrl,
+          probeEveryMs: this.o.probeEveryMs,
+          probeTimeoutMs: this.o.probeTimeoutMs,
+          endpointTimeoutMs: this.o.endpointTimeoutMs,
+          busyCheckEveryMs: this.o.busyCheckEveryMs,
+          routeMonitor: this.o.routeMonitor,
+          firewall: this.o.firewall,
+          ports: this.ports().map(([port]) => port),
+          probePorts: this.probePorts,
+          log: this.o.log,
+        },
+        () => started.over,
+        (reason) => this.down(started, reason),
+      ),
     };
-    this.run = run;
-    this.report(run, "CONNECTING");
-
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      createInterface({ input: stream }).on("line", (line) => {
-        if (READY.test(line)) ready();
-        else if (/\[(Warning|Error)\]/.test(line)) {
-          if (coreLineLogged(line, this.o.verbose)) this.o.log(`core: ${redact(line)}`);
-        } else {
-          // An access line: a client's new connection (never logged: it names a destination). The
-          // host's own probes, told apart by their source port, are not traffic.
-          const from = / (?:tcp:|udp:)?[\d.]+:(\d+) accepted /.exec(line)?.[1];
-          if (from !== undefined && !this.probePorts.has(Number(from))) this.onTraffic(run);
-        }
-      });
-    }
-    child.once("error", (error) => {
-      failed(error);
-      if (child.pid === undefined) {
-        // Never started (no such binary): there will be no exit event.
-        run.hasExited = true;
-        void rm(dir, { recursive: true, force: true }).finally(markExited);
-        this.o.log(`core: cannot run ${this.o.binary} (${error.message})`);
-      }
-    });
-    child.once("exit", (code, signal) => {
-      run.hasExited = true;
-      this.stopWatching(run);
-      if (code === EXIT_BAD_CONFIG && !run.over) this.refusal = "the core refused its configuration";
-      failed(new Error(`the core exited (${code ?? signal})`));
-      void rm(dir, { recursive: true, force: true }).finally(markExited);
-      if (!run.over) this.o.log(`core: exited (${code ?? signal})`);
-      this.report(run, "DISCONNECTED");
-    });
-    child.stdin?.on("error", () => {
-      // The core died before it read its configuration; its exit is reported above.
-    });
-    child.stdin?.end(config);
-    return run;
+    run = started;
+    this.run = started;
+    this.report(started, "CONNECTING");
+    return started;
   }
 
-  /**
-   * The tunnel carried traffic: "CONNECTED", then the watch that tells a drop — the probes every
-   * `probeEveryMs`, the server endpoint and the routing table.
-   */
+  /** The tunnel carried traffic: "CONNECTED", then the watch that tells a drop. */
   private connected(run: Run, config: string): void {
     this.report(run, "CONNECTED");
     this.o.log("core: connected, traffic flows");
     this.o.onConnected?.();
-    this.scheduleProbe(run);
-    void this.watchEndpoint(run, config);
-  }
-
-  /** Finds the server's address and lets the endpoint check out; then watches the routing table. */
-  private async watchEndpoint(run: Run, config: string): Promise<void> {
-    const named = endpointOf(config);
-    if (named === null) return;
-    let endpoint: Endpoint = named;
-    try {
-      if (isIP(named.host) === 0)
-        endpoint = { ...named, host: (await lookup(named.host, { family: 4 })).address };
-      await this.o.firewall?.allowEndpoint?.(endpoint);
-    } catch (error) {
-      this.o.log(
-        `core: the server endpoint is not checked (${error instanceof Error ? error.message : String(error)})`,
-      );
-      return;
-    }
-    if (run.over) return;
-    run.endpoint = endpoint;
-    const monitor = this.o.routeMonitor;
-    if (!monitor || monitor.length === 0) return;
-    const [command, args] = diesWithHost(monitor[0] ?? "", monitor.slice(1));
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
-    run.monitor = child;
-    child.once("error", () => {
-      // No such command here: the routing table is not watched; the rhythm above still runs.
-      run.monitor = null;
-    });
-    if (child.stdout) createInterface({ input: child.stdout }).on("line", () => this.checkNow(run));
-  }
-
-  /** A change under the tunnel (route, interface): the endpoint and the tunnel are checked at once. */
-  private checkNow(run: Run): void {
-    if (run.over || run.checkingNow) return;
-    run.checkingNow = true;
-    void (async () => {
-      try {
-        if (!(await this.endpointAnswers(run))) return this.down(run, "the server does not answer");
-        if (!(await this.probeTwice(run)) && !run.over) this.down(run, "the tunnel carries no traffic");
-      } finally {
-        run.checkingNow = false;
-      }
-    })();
-  }
-
-  /** The endpoint check; true when it answered or there is no endpoint to check. */
-  private async endpointAnswers(run: Run): Promise<boolean> {
-    if (run.endpoint === null || run.over) return true;
-    try {
-      await checkEndpoint(run.endpoint, this.o.endpointTimeoutMs);
-      return true;
-    } catch {
-      return run.over;
-    }
-  }
-
-  /** A client's new connection: the endpoint is checked now and every second while any stays open. */
-  private onTraffic(run: Run): void {
-    if (run.over || run.busyTimer !== null || run.endpoint === null) return;
-    const tick = async () => {
-      if (!(await this.endpointAnswers(run))) {
-        run.busyTimer = null;
-        return this.down(run, "the server does not answer");
-      }
-      if (run.over || clientConnections(this.ports().map(([port]) => port)) === 0) {
-        run.busyTimer = null;
-        return;
-      }
-      run.busyTimer = setTimeout(tick, this.o.busyCheckEveryMs);
-    };
-    run.busyTimer = setTimeout(tick, 0);
-  }
-
-  /**
-   * System mode: the tables, the policy rule and its route still stand as installed, or are put back.
-   * When they cannot be, the tunnel is declared down (the page says so) and the core stopped; whatever
-   * part of the kill switch is left keeps blocking.
-   */
-  private async killSwitchHolds(run: Run): Promise<boolean> {
-    const fw = this.o.firewall;
-    if (!fw?.check || run.over) return true;
-    const broken = await fw.check();
-    if (broken.length === 0 || run.over) return true;
-    this.o.log(`core: the kill switch was changed (${broken.join(", ")}); putting it back`);
-    try {
-      await fw.repair?.();
-      return true;
-    } catch (error) {
-      this.down(
-        run,
-        `the kill switch could not be put back (${error instanceof Error ? error.message : String(error)})`,
-      );
-      return false;
-    }
+    run.watch.start(config);
   }
 
   private down(run: Run, reason: string): void {
@@ -586,46 +350,6 @@ export class CoreSupervisor {
     this.o.log(`core: ${reason}; stopping the core`);
     this.report(run, "DISCONNECTED");
     void this.enqueue(() => this.kill(run));
-  }
-
-  private stopWatching(run: Run): void {
-    if (run.probeTimer) clearTimeout(run.probeTimer);
-    if (run.busyTimer) clearTimeout(run.busyTimer);
-    run.probeTimer = null;
-    run.busyTimer = null;
-    run.monitor?.kill("SIGTERM");
-    run.monitor = null;
-  }
-
-  /** A probe, and at once a second one when the first failed. */
-  private async probeTwice(run: Run): Promise<boolean> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      if (run.over) return false;
-      try {
-        await probeThroughProxy(this.o.httpPort, this.o.credentials, this.o.probeUrl, this.o.probeTimeoutMs, {
-          opened: (port) => this.probePorts.add(port),
-          closed: (port) => this.probePorts.delete(port),
-        });
-        return true;
-      } catch {
-        // One failed probe is not a drop yet: the loop probes once more at once.
-      }
-    }
-    return false;
-  }
-
-  private scheduleProbe(run: Run): void {
-    run.probeTimer = setTimeout(async () => {
-      run.probeTimer = null;
-      if (run.over) return;
-      if (!(await this.killSwitchHolds(run))) return;
-      if (!(await this.endpointAnswers(run))) return this.down(run, "the server does not answer");
-      if (await this.probeTwice(run)) {
-        if (!run.over) this.scheduleProbe(run);
-        return;
-      }
-      this.down(run, "the tunnel carries no traffic");
-    }, this.o.probeEveryMs);
   }
 
   /**
@@ -646,17 +370,8 @@ export class CoreSupervisor {
   /** SIGTERM, then SIGKILL after the grace period; resolves once the core has exited. */
   private async kill(run: Run): Promise<void> {
     run.over = true;
-    this.stopWatching(run);
-    if (!run.hasExited && run.child.pid !== undefined) {
-      run.child.kill("SIGTERM");
-      const timer = setTimeout(() => {
-        if (!run.hasExited) run.child.kill("SIGKILL");
-      }, this.o.stopGraceMs);
-      await run.exited;
-      clearTimeout(timer);
-    } else {
-      await run.exited;
-    }
+    run.watch.stop();
+    await run.core.stop(this.o.stopGraceMs);
     if (this.run === run) this.run = null;
   }
 

@@ -7,8 +7,23 @@
 // are as it put them (network managers flush foreign rules) and puts back what is missing.
 
 import { execFile, execFileSync } from "node:child_process";
-import type { Firewall } from "./core";
 import type { Endpoint } from "./tunnelWatch";
+
+/** What system mode asks of the firewall; NftFirewall is the one the host runs. */
+export interface Firewall {
+  /** Puts the capture rules and the kill switch in place (idempotent). */
+  install(): Promise<void>;
+  remove(): Promise<void>;
+  /** Lets the host's own connections to this endpoint out around the capture (the endpoint check). */
+  allowEndpoint?(endpoint: Endpoint): Promise<void>;
+  /** What of the installed rules is missing or changed (empty: all in place). */
+  check?(): Promise<string[]>;
+  /** Puts back what `check` finds missing; throws when it cannot. */
+  repair?(): Promise<void>;
+  readonly redirPort: number;
+  readonly tproxyPort: number;
+  readonly mark: number;
+}
 
 export const TABLE = "doza_zuz";
 export const TABLE6 = "doza_zuz6";
