@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { DEMO_PAGE } from "../backend/src/demo";
 import { startBackendProcess } from "../host/dev/backendProcess";
 import { findOnPath } from "../host/system/findOnPath.mjs";
 import { buildPackage } from "../scripts/package.mjs";
@@ -90,6 +91,8 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
     expect(paths.filter((p) => /node_modules|backend|sqlite/.test(p))).toEqual([]);
     const host = readFileSync(join(root, "opt/doza-zuz/host/main.mjs"), "utf8");
     expect(host).not.toMatch(/better-sqlite3|fastify|--demo-cores|backend\/src\/main/);
+    // The development extras (host/dev/) stay out: no demo page, no "try: curl" line.
+    for (const text of [DEMO_PAGE.address, DEMO_PAGE.name, "try: curl"]) expect(host).not.toContain(text);
     expect(host).toContain(`"http://127.0.0.1:${inject("apiPort")}"`);
 
     const control = execFileSync("dpkg-deb", ["-f", deb], { encoding: "utf8" });

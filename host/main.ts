@@ -13,19 +13,16 @@
 // DOZA_CORE (core binary, default `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the
 // binary when unset), DOZA_SOCKS_PORT (10808), DOZA_HTTP_PORT (10809), DOZA_PROBE_URL (what probes
 // fetch through the tunnel), DOZA_BROWSER (the window's browser). The Debian package's build fixes
-// API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out.
+// API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out (host/dev/ is not bundled).
 
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { DEMO_PAGE } from "../backend/src/demo";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 import type { CoreFlavour } from "../src/vpn/core";
 import { serveStatic } from "./bridge/static";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
-import { startBackendProcess } from "./dev/backendProcess";
 import { configDir } from "./system/files";
 import { findOnPath } from "./system/findOnPath.mjs";
 import { askRunningHost, listenForStarts, stopListening } from "./system/instance";
@@ -77,6 +74,8 @@ const env = process.env;
 // Read as process.env.X, the expressions the package's build replaces with fixed values (and, where
 // they decide a branch, spelt out there, so that the bundle leaves the other branch out).
 const packaged: boolean = process.env.DOZA_PACKAGE === "1";
+// The reference backend and its demo, for development: the package's bundle leaves this module out.
+const dev = process.env.DOZA_PACKAGE === "1" ? null : await import("./dev/extras");
 const distDir = flags.dist ?? "dist";
 const appPort = Number(env.APP_PORT ?? 5180);
 const apiBaseUrl = normalizeApiBaseUrl(process.env.API_BASE_URL);
@@ -125,6 +124,8 @@ function inUse(port: number, host: string): Promise<boolean> {
 // Both ports are checked before anything starts, so a busy one leaves nothing running. The package
 // has no reference backend to start.
 const startsBackend = loopback && !flags["no-backend"];
+/** The development extras, when this run starts the reference backend (the demo lives behind it). */
+const withBackend = dev !== null && startsBackend ? dev : null;
 const backendPort = Number(api.port || 80);
 if (appPort !== 0 && (await inUse(appPort, "127.0.0.1"))) {
   console.error(
@@ -132,7 +133,7 @@ if (appPort !== 0 && (await inUse(appPort, "127.0.0.1"))) {
   );
   process.exit(1);
 }
-if (process.env.DOZA_PACKAGE !== "1" && startsBackend && (await inUse(backendPort, api.hostname))) {
+if (withBackend && (await inUse(backendPort, api.hostname))) {
   console.error(
     `Port ${backendPort} (the backend's) is in use on ${api.hostname}: set API_BASE_URL to another port, e.g. API_BASE_URL=http://127.0.0.1:8001 (the backend's --port), or pass --no-backend to use the backend that runs there.`,
   );
@@ -146,12 +147,7 @@ let appOrigin: string;
 let firewall: NftFirewall | undefined;
 
 // The demo servers' certificate, written by the backend this host starts; its core trusts it.
-const demoTrust =
-  coreBinary && process.env.DOZA_PACKAGE !== "1" && startsBackend ? join(configFolder, "demo-ca") : undefined;
-if (demoTrust) {
-  rmSync(demoTrust, { recursive: true, force: true });
-  mkdirSync(demoTrust, { mode: 0o700 });
-}
+const extraTrust = coreBinary && withBackend ? withBackend.certificateDir(configFolder) : undefined;
 
 if (coreBinary) {
   removeStaleCoreDirs();
@@ -160,16 +156,7 @@ if (coreBinary) {
       ? env.DOZA_CORE_FLAVOUR
       : await detectFlavour(coreBinary);
   if (flags.system) {
-    // The demo's page is on a loopback address, which the capture otherwise leaves alone: it is
-    // captured too, so a request to it goes through the tunnel and leaves from the demo server.
-    firewall = new NftFirewall(
-      12345,
-      12346,
-      0xff,
-      process.env.DOZA_PACKAGE !== "1" && startsBackend
-        ? [{ address: DEMO_PAGE.address, port: DEMO_PAGE.port }]
-        : [],
-    );
+    firewall = new NftFirewall(12345, 12346, 0xff, withBackend ? [...withBackend.CAPTURED] : []);
   }
   const socksPort = port("DOZA_SOCKS_PORT", 10808);
   const httpPort = port("DOZA_HTTP_PORT", 10809);
@@ -185,13 +172,11 @@ if (coreBinary) {
     httpPort,
     probeUrl:
       env.DOZA_PROBE_URL ||
-      (loopback && process.env.DOZA_PACKAGE !== "1"
-        ? DEMO_PAGE.url
-        : "http://connectivitycheck.gstatic.com/generate_204"),
+      (loopback && dev ? dev.PROBE_URL : "http://connectivitycheck.gstatic.com/generate_204"),
     firewall,
     verbose: flags.verbose,
     children: runFile,
-    trustedCertDir: demoTrust,
+    trustedCertDir: extraTrust,
     log,
     onConnected(credentials) {
       if (told) return;
@@ -205,21 +190,14 @@ if (coreBinary) {
       if (!process.stdout.isTTY)
         log(`           (user and password in ${join(configFolder, "proxy-credentials.json")})`);
       // The demo page exists only behind the reference backend's demo servers.
-      if (!loopback || process.env.DOZA_PACKAGE === "1") return;
-      if (flags.system) {
-        log(
-          `           try: curl ${DEMO_PAGE.url}   (no proxy setting: all traffic goes through the tunnel)`,
-        );
-        return;
-      }
-      if (process.stdout.isTTY) {
-        log(`           try: curl -x http://${auth}127.0.0.1:${httpPort} ${DEMO_PAGE.url}`);
-        return;
-      }
-      // A log holds no secret: the command reads the credentials file where it is pasted.
-      const file = join(configFolder, "proxy-credentials.json");
-      const read = `node -p 'const c = require(process.argv[1]); encodeURIComponent(c.user) + ":" + encodeURIComponent(c.pass)' ${file}`;
-      log(`           try: curl -x "http://$(${read})@127.0.0.1:${httpPort}" ${DEMO_PAGE.url}`);
+      if (!loopback || !dev) return;
+      dev.tellPageFetch({
+        system: flags.system === true,
+        auth,
+        httpPort,
+        credentialsFile: join(configFolder, "proxy-credentials.json"),
+        log,
+      });
     },
   });
   closeApp = () => host?.close() ?? Promise.resolve();
@@ -231,25 +209,15 @@ if (coreBinary) {
 }
 
 let backend: ChildProcess | null = null;
-if (process.env.DOZA_PACKAGE !== "1" && startsBackend) {
-  const args = [
-    "--host",
-    api.hostname,
-    "--port",
-    api.port || "80",
-    "--cors-origin",
+if (withBackend) {
+  backend = await withBackend.startBackend({
+    api,
     appOrigin,
-    // Only requests that name the backend's own address: a DNS-rebinding page's names are refused.
-    "--allowed-host",
-    api.host,
-  ];
-  if (coreBinary) args.push("--demo-cores");
-  // In system mode the demo servers' own sockets carry the core's mark, so the capture lets them out.
-  if (coreBinary && firewall) args.push("--demo-mark", String(firewall.mark));
-  backend = await startBackendProcess(args, (line) => log(`backend: ${line}`), {
-    ...env,
-    ...(coreBinary ? { V2RAY_BINARY: coreBinary } : {}),
-    ...(demoTrust ? { DOZA_DEMO_CA_DIR: demoTrust } : {}),
+    coreBinary,
+    firewallMark: firewall?.mark,
+    extraTrust,
+    env,
+    log,
   });
   if (backend.pid !== undefined) runFile.add(backend.pid);
 } else if (loopback && !packaged) {

@@ -1,6 +1,7 @@
 // Bundles the desktop host (host/main.ts and everything it imports, ws included) into one plain
 // JavaScript file that runs on node without tsx: `npm run build:host` writes build/host/main.mjs,
-// which `npm start` runs. The Debian package builds its own copy with the backend's address fixed.
+// which `npm start` runs. The Debian package builds its own copy with the backend's address fixed and
+// DOZA_PACKAGE set, which leaves the development extras (host/dev/, the reference backend) out.
 
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
