@@ -1,32 +1,88 @@
-// Prints the shape of the app's import graph (src/): its cycles, and the imports that run against the
-// floors (a lower floor importing a higher one, or one feature folder importing another). Every kind of
-// import counts: value and type imports, re-exports, `import()` and `typeof import()`.
+// Prints the shape of the import graph of the app (src/) and the desktop host (host/): its cycles, and
+// the imports that run against the floors. The floors are read from biome.json's `noRestrictedImports`
+// overrides, the one list the linter enforces too: a file takes the last override whose includes match
+// it, and an import is against the floors when the file it lands on matches one of that override's
+// restricted groups. Every kind of import counts here: value and type imports, re-exports, `import()`
+// and `typeof import()`, which the linter does not all see.
 //
 //   npx tsx scripts/import-graph.ts [--tests] [--list]
 //
-// --tests takes the unit tests in as well; --list names every offending import line.
+// --tests takes the unit tests in as well (into the cycles; the floors hold for the code's own files);
+// --list names every offending import line.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
-const SRC = join(ROOT, "src");
+/** The folders whose files the graph takes in. */
+export const GRAPHED = ["src", "host"] as const;
 
-/**
- * The floors, bottom first: a file may import its own floor and the ones below. The three feature
- * folders share a floor and may not import one another.
- */
-export const FLOORS: readonly (readonly string[])[] = [
-  ["lib"],
-  ["platform"],
-  ["api", "identity"],
-  ["vpn"],
-  ["ui/kit"],
-  ["ui/home", "ui/account", "ui/support"],
-  ["app"],
-];
-export const FEATURES = FLOORS[5] ?? [];
+/** One restricted group of an override: what files matching `includes` may not import. */
+export interface FloorRule {
+  includes: readonly string[];
+  groups: readonly { group: readonly string[]; message: string }[];
+}
+
+/** The floor rules of biome.json, in its order (a later one wins for the files both match). */
+export function floorRules(config: string = readFileSync(join(ROOT, "biome.json"), "utf8")): FloorRule[] {
+  interface Override {
+    includes?: string[];
+    linter?: {
+      rules?: { style?: { noRestrictedImports?: { options?: { patterns?: FloorRule["groups"] } } } };
+    };
+  }
+  const overrides = (JSON.parse(config) as { overrides?: Override[] }).overrides ?? [];
+  return overrides.flatMap((o) => {
+    const patterns = o.linter?.rules?.style?.noRestrictedImports?.options?.patterns;
+    return patterns && o.includes ? [{ includes: o.includes, groups: patterns }] : [];
+  });
+}
+
+/** A glob as Biome reads it (`**` any folders, `*` any characters of one name), as a RegExp. */
+export function globRegExp(glob: string): RegExp {
+  let out = "";
+  for (let i = 0; i < glob.length; i++) {
+    const rest = glob.slice(i);
+    if (rest.startsWith("**/")) {
+      out += "(?:.*/)?";
+      i += 2;
+    } else if (rest === "/**") {
+      out += "/.*";
+      i += 2;
+    } else if (rest.startsWith("**")) {
+      out += ".*";
+      i += 1;
+    } else if (glob[i] === "*") out += "[^/]*";
+    else if (glob[i] === "?") out += "[^/]";
+    else out += (glob[i] ?? "").replace(/[.+^${}()|[\]\\]/g, "\\$&");
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/** Whether a path (from the repository's root) is in an include list: its last matching entry decides. */
+export function included(path: string, includes: readonly string[]): boolean {
+  let inside = false;
+  for (const entry of includes) {
+    const negated = entry.startsWith("!");
+    if (globRegExp(negated ? entry.slice(1) : entry).test(path)) inside = !negated;
+  }
+  return inside;
+}
+
+/** The rule that holds for a file, or null when no floor rule covers it. */
+export function ruleFor(path: string, rules: readonly FloorRule[]): FloorRule | null {
+  return rules.findLast((rule) => included(path, rule.includes)) ?? null;
+}
+
+/** Why an import from `from` to `to` (both from the root) is against the floors, or null when it is not. */
+export function against(from: string, to: string, rules: readonly FloorRule[]): string | null {
+  const rule = ruleFor(from, rules);
+  if (rule === null) return null;
+  const target = to.replace(/\.(tsx?|mjs|js)$/, "");
+  const hit = rule.groups.find((g) => g.group.some((glob) => globRegExp(glob).test(target)));
+  return hit?.message ?? null;
+}
 
 export interface ImportEdge {
   from: string;
@@ -39,15 +95,22 @@ function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) walk(path, out);
-    else if (/\.tsx?$/.test(name) && !name.endsWith(".d.ts")) out.push(path);
+    else if (/\.(tsx?|mjs)$/.test(name) && !/\.d\.m?ts$/.test(name)) out.push(path);
   }
   return out;
 }
 
 function resolveSpecifier(from: string, specifier: string): string | null {
   if (!specifier.startsWith(".")) return null;
-  const base = resolve(dirname(from), specifier).replace(/\.tsx?$/, "");
-  for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
+  const exact = resolve(dirname(from), specifier);
+  const base = exact.replace(/\.tsx?$/, "");
+  for (const candidate of [
+    exact,
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, "index.ts"),
+    join(base, "index.tsx"),
+  ]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {
@@ -57,7 +120,7 @@ function resolveSpecifier(from: string, specifier: string): string | null {
   return null;
 }
 
-/** Every import of one file that lands in another file of src/. */
+/** Every relative import of one file that lands on a file. */
 export function importsOf(file: string): ImportEdge[] {
   const text = readFileSync(file, "utf8");
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
@@ -94,19 +157,6 @@ export function importsOf(file: string): ImportEdge[] {
   };
   visit(source);
   return edges;
-}
-
-/** The folder a file's floor is named by ("ui/home", "vpn" …), or null for a file at src/'s top. */
-export function folderOf(file: string): string | null {
-  const parts = relative(SRC, file).split(/[\\/]/);
-  if (parts.length < 2) return null;
-  const top = parts[0] ?? "";
-  return top === "ui" && parts.length > 2 ? `ui/${parts[1]}` : top;
-}
-
-export function floorOf(folder: string | null): number {
-  if (folder === null) return -1;
-  return FLOORS.findIndex((floor) => floor.includes(folder));
 }
 
 /** Strongly connected components of more than one file (or a file importing itself). */
@@ -149,16 +199,19 @@ export function cycles(files: string[], edges: ImportEdge[]): string[][] {
   return found;
 }
 
+export interface Violation extends ImportEdge {
+  /** The rule's own message, as the linter prints it. */
+  message: string;
+}
+
 export interface GraphReport {
   files: number;
   /** Paths that differ only by letter case: one file hides the other on macOS and Windows. */
   caseClashes: string[][];
   edges: number;
   cycles: string[][];
-  /** Imports from a lower floor into a higher one (app/ counted apart). */
-  upward: ImportEdge[];
-  intoApp: ImportEdge[];
-  betweenFeatures: ImportEdge[];
+  /** Imports against the floors of biome.json. */
+  violations: Violation[];
 }
 
 /**
@@ -183,29 +236,23 @@ export function caseClashes(dir: string): string[][] {
   return [...groups.values()].filter((group) => group.length > 1);
 }
 
-export function report(withTests: boolean): GraphReport {
-  const files = walk(SRC).filter((f) => withTests || !/\.test\.tsx?$/.test(f));
-  const edges = files.flatMap(importsOf).filter((e) => files.includes(e.to));
-  const upward: ImportEdge[] = [];
-  const intoApp: ImportEdge[] = [];
-  const betweenFeatures: ImportEdge[] = [];
-  for (const e of edges) {
-    const from = folderOf(e.from);
-    const to = folderOf(e.to);
-    if (from === to) continue;
-    if (to === "app") intoApp.push(e);
-    else if (floorOf(to) > floorOf(from)) upward.push(e);
-    if (from !== null && to !== null && FEATURES.includes(from) && FEATURES.includes(to))
-      betweenFeatures.push(e);
+export function report(withTests: boolean, rules: readonly FloorRule[] = floorRules()): GraphReport {
+  const dirs = GRAPHED.map((d) => join(ROOT, d));
+  const files = dirs.flatMap((d) => walk(d)).filter((f) => withTests || !/\.test\.tsx?$/.test(f));
+  const graphed = new Set(files);
+  const all = files.flatMap(importsOf);
+  const edges = all.filter((e) => graphed.has(e.to));
+  const violations: Violation[] = [];
+  for (const e of all) {
+    const message = against(relative(ROOT, e.from), relative(ROOT, e.to), rules);
+    if (message !== null) violations.push({ ...e, message });
   }
   return {
     files: files.length,
-    caseClashes: caseClashes(SRC),
+    caseClashes: dirs.flatMap(caseClashes),
     edges: edges.length,
     cycles: cycles(files, edges),
-    upward,
-    intoApp,
-    betweenFeatures,
+    violations,
   };
 }
 
@@ -213,22 +260,21 @@ function main(): void {
   const withTests = process.argv.includes("--tests");
   const list = process.argv.includes("--list");
   const r = report(withTests);
-  const name = (f: string) => relative(SRC, f);
-  const line = (e: ImportEdge) => `    ${name(e.from)}:${e.line} → ${name(e.to)} (${e.kind})`;
+  const name = (f: string) => relative(ROOT, f);
   const sizes = r.cycles.map((c) => c.length).sort((a, b) => b - a);
-  console.log(`src/${withTests ? " with its tests" : ""}: ${r.files} files, ${r.edges} imports`);
+  console.log(
+    `${GRAPHED.join("/ and ")}/${withTests ? " with their tests" : ""}: ${r.files} files, ${r.edges} imports`,
+  );
   console.log(`paths that differ only by case: ${r.caseClashes.length}`);
   if (list) for (const c of r.caseClashes) console.log(`    ${c.map(name).join(", ")}`);
   console.log(`cycles: ${r.cycles.length}${sizes.length ? ` (files in each: ${sizes.join(", ")})` : ""}`);
   if (list) for (const c of r.cycles) console.log(`    ${c.map(name).sort().join(", ")}`);
-  const table: [string, ImportEdge[]][] = [
-    ["into app/ from below", r.intoApp],
-    ["upward between lower floors", r.upward],
-    ["between feature folders", r.betweenFeatures],
-  ];
-  for (const [label, edges] of table) {
-    console.log(`${label}: ${edges.length}`);
-    if (list) for (const e of edges) console.log(line(e));
+  console.log(`imports against the floors: ${r.violations.length}`);
+  const byMessage = new Map<string, Violation[]>();
+  for (const v of r.violations) byMessage.set(v.message, [...(byMessage.get(v.message) ?? []), v]);
+  for (const [message, found] of byMessage) {
+    console.log(`  ${found.length}: ${message}`);
+    if (list) for (const e of found) console.log(`    ${name(e.from)}:${e.line} → ${name(e.to)} (${e.kind})`);
   }
 }
 
