@@ -1,16 +1,12 @@
 // The two type environments: app code (src/, tests aside) is checked with the DOM's types and none of
 // Node's, so a browser module that reaches for `node:fs`, `process` or `Buffer` fails the typecheck;
-// the Node side (backend, host, scripts, tests) has both.
+// the Node side (backend, host, scripts, tests) has both. App code reaches nothing outside src/.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ts from "typescript";
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const dir = mkdtempSync(join(tmpdir(), "doza-types-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const nodeUse = `import { readFileSync } from "node:fs";
 export const text = readFileSync("f", "utf8");
@@ -19,13 +15,21 @@ export const bytes = Buffer.from("x");
 export const title = document.title;
 `;
 
-/** Error codes of checking `source` as one more file of the project `config`. */
+/**
+ * Error codes of checking `source` as one more file of the project `config`, in src/. The file is
+ * handed to the compiler from memory: nothing is written into the checkout.
+ */
 function diagnostics(config: string, source: string): number[] {
-  const file = join(dir, `${config}.ts`);
-  writeFileSync(file, source);
+  const file = join(root, "src", "typeEnvironmentProbe.ts");
   const read = ts.readConfigFile(join(root, config), ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, root);
-  const program = ts.createProgram([file], parsed.options);
+  const host = ts.createCompilerHost(parsed.options);
+  const { fileExists, readFile, getSourceFile } = host;
+  host.fileExists = (name) => name === file || fileExists(name);
+  host.readFile = (name) => (name === file ? source : readFile(name));
+  host.getSourceFile = (name, language, ...rest) =>
+    name === file ? ts.createSourceFile(name, source, language) : getSourceFile(name, language, ...rest);
+  const program = ts.createProgram([file], parsed.options, host);
   return ts.getPreEmitDiagnostics(program, program.getSourceFile(file)).map((d) => d.code);
 }
 
@@ -34,6 +38,13 @@ describe("type environments", () => {
     const codes = diagnostics("tsconfig.app.json", nodeUse);
     // 2307: module not found; 2591: a Node global without Node's types.
     expect(codes.sort()).toEqual([2307, 2591, 2591]);
+  });
+
+  test("app code cannot import a file outside src/, the Node side can", () => {
+    const outside = `export { fakePlatform } from "../test/fakePlatform";\n`;
+    // 6059: a file outside rootDir.
+    expect(diagnostics("tsconfig.app.json", outside)).toContain(6059);
+    expect(diagnostics("tsconfig.json", outside)).toEqual([]);
   });
 
   test("the Node side has Node's types", () => {
