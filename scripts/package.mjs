@@ -1,6 +1,7 @@
 // `npm run package`: builds the Debian package build/doza-zuz_<version>_all.deb with dpkg-deb, from
-// what is here (no downloads): the app built for the backend at API_BASE_URL (https, or http on a
-// loopback address), the host bundled into one file with that address fixed in it (the reference
+// what is here (no downloads but the Debian tools, which it installs as root like `npm start`): the
+// app built for the backend at API_BASE_URL, which must be given (https, or http on a loopback
+// address; there is no default, since a loopback port is anyone's to take first), the host bundled into one file with that address fixed in it (the reference
 // backend stays out), the launcher /usr/bin/doza-zuz, a desktop entry, hicolor icons rendered from
 // public/favicon.svg with rsvg-convert (Debian's librsvg2-bin), a manual page, and the systemd units:
 // a user unit for proxy mode and a system unit for system mode.
@@ -25,7 +26,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { ensureNpmPackages } from "./setup.mjs";
+import { findOnPath } from "../host/findOnPath.mjs";
+import { ensureDebianPackages, ensureNpmPackages } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const PACKAGE = "doza-zuz";
@@ -33,6 +35,10 @@ const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 
 /** The backend's address for the package: scheme, host and port; https unless on loopback. */
 export function packageApiBaseUrl(text) {
+  if (text === undefined || text.trim() === "")
+    throw new Error(
+      "API_BASE_URL is not set: name the backend the package is for, e.g. API_BASE_URL=https://api.example.com npm run package",
+    );
   let url;
   try {
     url = new URL(text);
@@ -139,7 +145,7 @@ export async function buildPackage({
   outDir = join(root, "build"),
   apiBaseUrl = process.env.API_BASE_URL,
 } = {}) {
-  const api = packageApiBaseUrl(apiBaseUrl ?? "http://127.0.0.1:8000");
+  const api = packageApiBaseUrl(apiBaseUrl);
   const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
   const maintainer = process.env.DEB_MAINTAINER || "DOZA ZUZ developers <packages@doza-zuz.invalid>";
   const stage = mkdtempSync(join(tmpdir(), "doza-package-"));
@@ -220,12 +226,22 @@ Description: VPN client with one button
   }
 }
 
+/** The Debian packages whose tools the build runs. */
+const BUILD_TOOLS = [
+  { pkg: "librsvg2-bin", check: () => findOnPath("rsvg-convert") !== undefined },
+  { pkg: "dpkg", check: () => findOnPath("dpkg-deb") !== undefined },
+];
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureNpmPackages();
-  if (spawnSync("sh", ["-c", "command -v rsvg-convert"]).status !== 0) {
-    console.error("rsvg-convert not found: install Debian's librsvg2-bin");
+  try {
+    // Before anything is installed or built: without an address there is no package to build.
+    packageApiBaseUrl(process.env.API_BASE_URL);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
+  ensureNpmPackages();
+  ensureDebianPackages({ required: BUILD_TOOLS, optional: [] });
   try {
     const deb = await buildPackage();
     console.log(`${relative(process.cwd(), deb)} (${Math.round(statSync(deb).size / 1024)} KB)`);

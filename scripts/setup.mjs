@@ -1,5 +1,6 @@
 // Installs what the project needs and is missing: npm packages (npm ci when node_modules is absent or
-// older than the lock file) and, for tests, Debian packages (with apt-get when running as root).
+// older than the lock file) and, for the tests and the package build, Debian packages (with apt-get
+// when running as root).
 
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
@@ -89,8 +90,8 @@ export function ensureNpmPackages() {
 }
 
 /**
- * Debian packages for the tests. `required` ones stop the run when they cannot be installed;
- * `optional` ones only make their tests skip.
+ * Debian packages a run needs (the tests', the package build's). `required` ones stop the run when
+ * they cannot be installed; `optional` ones only make their tests skip.
  */
 export function ensureDebianPackages({ required, optional }) {
   const missing = (list) => list.filter(({ check }) => !check());
@@ -102,7 +103,8 @@ export function ensureDebianPackages({ required, optional }) {
   if (isRoot && onPath("apt-get")) {
     console.log(`Installing Debian packages: ${all.join(" ")}`);
     aptGet(["update", "-qq"]);
-    if (aptGet(["install", "-y", "-qq", "--no-install-recommends", ...all]) === 0) return;
+    // Whatever apt-get says, what counts is whether the programs are there now.
+    aptGet(["install", "-y", "-qq", "--no-install-recommends", ...all]);
   }
   const still = missing(required).map((p) => p.pkg);
   if (still.length > 0) {
