@@ -26,7 +26,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { findOnPath } from "../host/findOnPath.mjs";
+import { findOnPath } from "../host/system/findOnPath.mjs";
 import { ensureDebianPackages, ensureNpmPackages } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
