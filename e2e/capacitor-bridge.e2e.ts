@@ -185,15 +185,22 @@ describe("the built app on the Android bridge", () => {
     await screenshot(page, "android-bridge-connected");
 
     // Only "DISCONNECTED" is acted on; with two live servers a drop reconnects 2 s later, to the
-    // server that did not drop.
+    // server that dropped.
     await native.emit("DozaVpnCore", "status", { state: "CONNECTED", duration: "00:00:01" });
     await native.emit("DozaVpnCore", "status", undefined);
     expect(await status.innerText()).toBe("Подключено · Германия");
     const keysBefore = backend.calls("/vpn-key").length;
     await native.emit("DozaVpnCore", "status", { state: "DISCONNECTED" });
     await expect.poll(() => status.innerText()).toBe("Соединение прервано. Ищем сервер...");
-    await expect.poll(() => status.innerText(), { timeout: 6000 }).toBe("Подключено · Финляндия");
-    expect(backend.calls("/vpn-key").length).toBe(keysBefore + 1);
+    // The 2 s delay, then one key request and the start.
+    await expect.poll(() => native.callsTo("DozaVpnCore.start").length, { timeout: 6000 }).toBe(2);
+    expect(await status.innerText()).toBe("Подключено · Германия");
+    expect(
+      backend
+        .calls("/vpn-key")
+        .slice(keysBefore)
+        .map((r) => r.query.get("server_id")),
+    ).toEqual(["1"]);
 
     await page.getByRole("button", { name: "Отключиться" }).click();
     await expect.poll(() => native.callsTo("DozaVpnCore.stop").length).toBe(1);

@@ -2,7 +2,8 @@
 // inside a network namespace this file makes and removes: the desktop host (`host/main.ts`) with the
 // reference backend and its two demo V2Ray servers, the app in Chromium. The connected server's port
 // is made to refuse (nft reject), then the other one's to swallow every packet (nft drop): each time
-// the app must show the drop, move to the other server, and carry traffic that leaves from it.
+// the app must show the drop, try the same server once more, move to the other server when that
+// start fails too, and carry traffic that leaves from it.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,6 +58,13 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
       `table ip dz_dead {\n chain out {\n  type filter hook output priority -300; policy accept;\n  ip daddr ${address} tcp dport ${port} ${verdict}\n }\n}\n`,
     );
   const revive = () => ns.exec("nft", ["delete", "table", "ip", "dz_dead"]);
+  const dropped = "Соединение прервано. Ищем сервер...";
+  /**
+   * From the kill to the other server: the drop's detection (a probe round, 5 s, and its checks), the
+   * 2 s delay, the same server's start that fails (its readiness and two probes of 3 s), the 2 s delay
+   * again and the 0.5 s pause before the other server.
+   */
+  const FAILOVER_MS = 35_000;
 
   it("moves to the other server, and back, and traffic leaves from it", async () => {
     await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
@@ -71,8 +79,9 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
     }, 50);
     try {
       kill("127.0.0.2", 10443, "reject with tcp reset");
-      await expect.poll(status, { timeout: 20_000 }).toBe("Подключено · Германия");
-      expect(seen).toContain("Соединение прервано. Ищем сервер...");
+      await expect.poll(status, { timeout: FAILOVER_MS }).toBe("Подключено · Германия");
+      // The server that dropped was asked again first; only its failed start moved the user.
+      expect(seen.slice(seen.indexOf(dropped))).toContain("Подключено · Нидерланды");
       // The status says connected once the core is asked to start; traffic follows its start.
       await expect
         .poll(async () => (await viaProxy()).stdout, { timeout: 15_000 })
@@ -81,8 +90,9 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
 
       seen.length = 0;
       kill("127.0.0.3", 10086, "drop");
-      await expect.poll(status, { timeout: 20_000 }).toBe("Подключено · Нидерланды");
-      expect(seen).toContain("Соединение прервано. Ищем сервер...");
+      await expect.poll(status, { timeout: FAILOVER_MS }).toBe("Подключено · Нидерланды");
+      // Германия came up by a reconnect moments ago: unless it held 30 s, the other server is asked first.
+      expect(seen).toContain(dropped);
       // The status says connected once the core is asked to start; traffic follows its start.
       await expect
         .poll(async () => (await viaProxy()).stdout, { timeout: 15_000 })

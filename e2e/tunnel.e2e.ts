@@ -171,7 +171,9 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     const amsterdam = Number((await waitForLine(lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
     process.kill(amsterdam, "SIGKILL");
     await expect.poll(status, { timeout: 15_000, interval: 100 }).toBe("Соединение прервано. Ищем сервер...");
-    await expect.poll(status, { timeout: 15_000 }).toBe("Подключено · Германия");
+    // The dead server is asked again first (2 s on), and its start fails (readiness and two probes of
+    // 3 s); 2 s and the 0.5 s pause later the other server is asked.
+    await expect.poll(status, { timeout: 30_000 }).toBe("Подключено · Германия");
     await expect.poll(connected).toBe(3);
     const after = await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`);
     expect(after.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");

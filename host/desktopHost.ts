@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { fromBase64, toBase64 } from "../src/lib/base64";
 import { BridgeError, type BridgeHandlers, MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
-import { DEVICE_CHANNEL } from "../src/platform/ports";
+import { DEVICE_CHANNEL, type VpnStopReason } from "../src/platform/ports";
 import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridge/bridgeServer";
 import { cappedTransport } from "./bridge/http";
@@ -51,6 +51,11 @@ export interface DesktopHost {
   preferences: FilePreferences;
   close(): Promise<void>;
 }
+
+/** The log line of a stop the app asks for by itself. */
+const STOP_REASONS: Record<VpnStopReason, string> = {
+  allServersFailed: "every live server failed to carry traffic after connecting; reconnecting has stopped",
+};
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
@@ -131,7 +136,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       });
       return null;
     },
-    async "vpn.stop"() {
+    async "vpn.stop"(request) {
+      if (request.reason !== undefined)
+        options.log(`core: stopped by the app: ${STOP_REASONS[request.reason]}`);
       await core.stop();
       return null;
     },

@@ -28,8 +28,8 @@ export class FakeCore implements VpnCore {
         this.calls.push("start");
         this.starts.push(options);
       },
-      stop: async () => {
-        this.calls.push("stop");
+      stop: async (reason) => {
+        this.calls.push(reason === undefined ? "stop" : `stop ${reason}`);
       },
       dispose: () => {
         this.calls.push("dispose");

@@ -335,6 +335,7 @@ describe("messages", () => {
     ["an unknown type", JSON.stringify({ id: 1, type: "shell.exec", cmd: "id" })],
     ["an extra key", JSON.stringify({ id: 1, type: "vpn.stop", extra: 1 })],
     ["no id", JSON.stringify({ type: "vpn.stop" })],
+    ["a stop reason the app never gives", JSON.stringify({ id: 1, type: "vpn.stop", reason: "rm -rf" })],
     [
       "a bad header name",
       JSON.stringify({
@@ -374,6 +375,19 @@ describe("messages", () => {
     const code = closed(ws);
     ws.send(text);
     expect(await code).toBe(1008);
+  });
+
+  it("logs the reason of a stop the app asks for by itself, in the host's own words", async () => {
+    const ws = await openBridge();
+    const before = logged.length;
+    expect(await call(ws, { id: 1, type: "vpn.stop" })).toMatchObject({ ok: true });
+    expect(await call(ws, { id: 2, type: "vpn.stop", reason: "allServersFailed" })).toMatchObject({
+      ok: true,
+    });
+    expect(logged.slice(before).filter((l) => l.startsWith("core: stopped by the app"))).toEqual([
+      "core: stopped by the app: every live server failed to carry traffic after connecting; reconnecting has stopped",
+    ]);
+    ws.close();
   });
 
   it("closes the bridge on a message over the cap (1009)", async () => {

@@ -15,6 +15,9 @@ export const ELSEWHERE_CODE = 4001;
 export const TAKEN_CODE = 4002;
 /** The host's small page that says the app is open in another window. */
 export const ELSEWHERE_PATH = "/elsewhere";
+
+import type { VpnStopReason } from "./ports";
+
 export { FLAVOUR_META, SECRET_META } from "./bridgeMeta";
 
 /** Page → host: enough for a backend request body (64 KiB) in base64 with room for the envelope. */
@@ -34,6 +37,9 @@ const MAX_TIMEOUT_MS = 60_000;
 
 export type CoreState = "CONNECTING" | "CONNECTED" | "DISCONNECTED";
 
+/** Every reason the app may give for a stop of its own. */
+const VPN_STOP_REASONS = ["allServersFailed"] as const satisfies readonly VpnStopReason[];
+
 export type PageRequest =
   | {
       type: "http.send";
@@ -51,7 +57,8 @@ export type PageRequest =
   | { type: "vpn.init" }
   | { type: "vpn.permission" }
   | { type: "vpn.start"; link: string }
-  | { type: "vpn.stop" }
+  /** `reason`: the app stops the tunnel by itself, and the host logs why. */
+  | { type: "vpn.stop"; reason?: VpnStopReason }
   /** The tunnel's state now, asked each time a bridge opens. */
   | { type: "vpn.state" };
 
@@ -204,9 +211,13 @@ export function parsePageMessage(text: string): PageMessage | null {
     case "vpn.start":
       if (!keysAre(m, ["id", "type", "link"]) || !str(m.link, MAX_LINK)) return null;
       return { id, type: "vpn.start", link: m.link };
+    case "vpn.stop":
+      if (!keysAre(m, ["id", "type"], ["reason"])) return null;
+      if (m.reason === undefined) return { id, type: "vpn.stop" };
+      if (!(VPN_STOP_REASONS as readonly unknown[]).includes(m.reason)) return null;
+      return { id, type: "vpn.stop", reason: m.reason as VpnStopReason };
     case "vpn.init":
     case "vpn.permission":
-    case "vpn.stop":
     case "vpn.state":
       if (!keysAre(m, ["id", "type"])) return null;
       return { id, type: m.type };

@@ -173,8 +173,8 @@ export function createDesktopPlatform(): Platform {
             // can never choose outbounds, routing or listen addresses.
             await bridge.call({ type: "vpn.start", link: options.link });
           },
-          async stop() {
-            await bridge.call({ type: "vpn.stop" });
+          async stop(reason) {
+            await bridge.call(reason === undefined ? { type: "vpn.stop" } : { type: "vpn.stop", reason });
           },
           dispose() {
             bridge.offStatus(onStatus);

@@ -106,6 +106,13 @@ export interface VpnStartOptions {
   notificationDisconnectButtonName: string;
 }
 
+/**
+ * Why the app stops the tunnel by itself (a tap's stop gives none), for a host that keeps a log:
+ * "allServersFailed" — every live server failed to carry traffic, one after another, during the
+ * automatic reconnects, and the app stopped reconnecting.
+ */
+export type VpnStopReason = "allServersFailed";
+
 /** A handle on the VPN core, created once with the status handler. */
 export interface VpnCoreHandle {
   /** Which core runs the configuration, so that it is built for what the core can honour. */
@@ -117,7 +124,7 @@ export interface VpnCoreHandle {
   /** True when the VPN permission is (or already was) granted. */
   requestPermission(): Promise<boolean>;
   start(options: VpnStartOptions): Promise<void>;
-  stop(): Promise<void>;
+  stop(reason?: VpnStopReason): Promise<void>;
   /** Releases the host's status subscription; the tunnel itself keeps running. */
   dispose?(): void;
 }

@@ -278,11 +278,10 @@ describe("state and lifecycle", () => {
       expect([t.view(), t.asked()]).toEqual(["idle", ["1"]]);
       return;
     }
-    // It vibrates like a tap, and asks the server that dropped after the other one.
+    // It vibrates like a tap, and asks the server that dropped first.
     expect([t.view(), t.vibrations.length]).toEqual(["connecting", 1]);
-    await vi.advanceTimersByTimeAsync(500);
     await until(() => t.c._isConnected);
-    expect(t.asked()).toEqual(["1", "2"]);
+    expect(t.asked()).toEqual(["1", "1"]);
   });
 
   it("a reconnect finds the user already connected and does nothing", async () => {
@@ -414,6 +413,7 @@ describe("the automatic reconnect after a drop", () => {
     { id: 1, country: "A" },
     { id: 2, country: "B" },
   ];
+  const three = () => [...two(), { id: 3, country: "C" }];
   /** A drop, then the reconnect 2 s later, its pauses included, to its end. */
   async function dropAndWait(t: ReturnType<typeof setup>) {
     t.core.emit("DISCONNECTED");
@@ -421,18 +421,107 @@ describe("the automatic reconnect after a drop", () => {
     for (let i = 0; i < 200 && t.c._isConnecting; i++) await vi.advanceTimersByTimeAsync(50);
   }
 
-  it.each<[string, Record<string, string | number>, string[], string]>([
-    // A server that died while the backend still hands out its key: asked first, it would be
-    // connected to, drop again and be asked first again, for ever.
-    ["its key still served", { "1": LINK, "2": LINK }, ["1", "2"], "Подключено · B"],
-    ["the other one giving no key", { "1": LINK, "2": 500 }, ["1", "2", "1"], "Подключено · A"],
-  ])("asks the server that dropped last, %s", async (_name, answers, asked, status) => {
+  it.each([
+    ["a second after it came up", 1_000],
+    ["after an hour", 3_600_000],
+  ])("a drop %s is retried on the same server first, and the user stays on it", async (_name, upMs) => {
+    keys({ "1": LINK, "2": LINK });
+    const t = setup(two());
+    await connect(t);
+    await vi.advanceTimersByTimeAsync(upMs);
+    t.statuses.length = 0;
+    await dropAndWait(t);
+    expect([t.asked(), t.c._statusText]).toEqual([["1", "1"], "Подключено · A"]);
+    expect(t.statuses).toEqual([
+      "Соединение прервано. Ищем сервер...",
+      "Получаем ключ...",
+      "Подключение...",
+      "Подключено · A",
+    ]);
+  });
+
+  it("a server whose tunnel drops soon after a reconnect brought it up goes after the others, until it holds", async () => {
+    // Its key is still handed out, but its tunnel carries nothing: retried once, then B is asked first.
+    keys({ "1": LINK, "2": LINK, "3": LINK });
+    const t = setup(three());
+    await connect(t);
+    await dropAndWait(t);
+    await dropAndWait(t);
+    expect([t.asked(), t.c._statusText]).toEqual([["1", "1", "2"], "Подключено · B"]);
+    expect(t.statuses).toContain("Переключаемся на B...");
+    // B, brought up by a reconnect too, fails at once the same way: C is next, A (failed first) last.
+    await dropAndWait(t);
+    expect([t.asked().slice(3), t.c._statusText]).toEqual([["3"], "Подключено · C"]);
+    // C holds for 30 s; when it drops after that, it is retried first like any server.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await dropAndWait(t);
+    expect([t.asked().slice(4), t.c._statusText]).toEqual([["3"], "Подключено · C"]);
+  });
+
+  it.each([
+    ["a probe of it answers", "probe"],
+    ["the user picks it in the picker", "pick"],
+  ])("a failed server is asked first again once %s", async (_name, how) => {
+    keys({ "1": LINK, "2": LINK, "3": LINK });
+    const t = setup(three(), new FakeCore(), () => Promise.resolve());
+    await connect(t);
+    await dropAndWait(t);
+    await dropAndWait(t);
+    expect(t.c._statusText).toBe("Подключено · B");
+    const [a, b] = t.list;
+    if (!a || !b) throw new Error("three servers");
+    if (how === "probe") {
+      await t.home.catalogue._measurePing(a);
+    } else {
+      // Off B, onto A by hand, and the tunnel up with it for good.
+      await t.c._toggleVpn();
+      t.home._onSelectServer(a);
+      await connect(t);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.c._statusText).toBe("Подключено · A");
+    }
+    // Still failed, A would come after C (and after B, with its first drop after a tap).
+    await dropAndWait(t);
+    expect([t.asked().at(-1), t.c._statusText]).toEqual(["1", "Подключено · A"]);
+  });
+
+  it.each<[string, Record<string, string | number>, Spec[], string[]]>([
+    ["two servers", { "1": LINK, "2": LINK }, two(), ["1", "1", "2"]],
+    ["three servers", { "1": LINK, "2": LINK, "3": LINK }, three(), ["1", "1", "2", "3"]],
+    ["one of two giving no key", { "1": LINK, "2": 500 }, two(), ["1", "1", "2", "1"]],
+  ])("gives up once every live server failed in a row, with %s", async (_name, answers, specs, asked) => {
     keys(answers);
+    const t = setup(specs);
+    await connect(t);
+    // Every tunnel drops as soon as it is up (the core's start fails each time).
+    for (let i = 0; i < 10 && t.c._isConnected; i++) await dropAndWait(t);
+    expect([t.view(), t.c._statusText, t.asked(), t.c._timer, t.c._pulseCtrl.isAnimating]).toEqual([
+      "idle",
+      "Ошибка подключения",
+      asked,
+      null,
+      false,
+    ]);
+    // The tunnel is stopped, with the reason the desktop host logs; nothing is tried after that.
+    expect(t.core.calls.filter((c) => c.startsWith("stop"))).toEqual(["stop allServersFailed"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.asked()).toEqual(asked);
+    // The next tap starts afresh, with the selected server first.
+    await connect(t);
+    expect([t.asked().length, t.view()]).toEqual([asked.length + 1, "connected"]);
+  });
+
+  it("a tunnel that carried traffic ends the row: its early drop moves on instead of giving up", async () => {
+    keys({ "1": LINK, "2": LINK });
     const t = setup(two());
     await connect(t);
     await dropAndWait(t);
-    expect([t.asked(), t.c._statusText]).toEqual([asked, status]);
-    expect(t.statuses).toContain("Переключаемся на B...");
+    // A's retry fails before the host saw traffic; B comes up and carries traffic for 5 s.
+    await dropAndWait(t);
+    t.core.emit("CONNECTED");
+    await vi.advanceTimersByTimeAsync(5_000);
+    await dropAndWait(t);
+    expect([t.asked(), t.c._statusText]).toEqual([["1", "1", "2", "1"], "Подключено · A"]);
   });
 
   it("keeps the user's own order: a tap after the drop asks the selected server first", async () => {
@@ -455,45 +544,6 @@ describe("the automatic reconnect after a drop", () => {
     t.core.emit("DISCONNECTED");
     await vi.advanceTimersByTimeAsync(2_000);
     expect([t.view(), t.c._statusText, t.asked()]).toEqual(["idle", "Нажмите для подключения", ["1"]]);
-  });
-
-  it("with three servers and two dead whose keys are still served, reaches the live one", async () => {
-    keys({ "1": LINK, "2": LINK, "3": LINK });
-    const t = setup([
-      { id: 1, country: "A" },
-      { id: 2, country: "B" },
-      { id: 3, country: "C" },
-    ]);
-    await connect(t);
-    // A drops; B is asked first and its start fails as well; C is next, then A, then B.
-    await dropAndWait(t);
-    await dropAndWait(t);
-    expect([t.asked(), t.c._statusText]).toEqual([["1", "2", "3"], "Подключено · C"]);
-    await dropAndWait(t);
-    expect(t.asked().at(-1)).toBe("1");
-  });
-
-  it.each([
-    ["once a probe of it answers", true, "1"],
-    ["while it is not probed", false, "3"],
-  ])("the server that dropped first is asked before the later one %s", async (_name, probed, next) => {
-    keys({ "1": LINK, "2": LINK, "3": LINK });
-    const t = setup(
-      [
-        { id: 1, country: "A" },
-        { id: 2, country: "B" },
-        { id: 3, country: "C" },
-      ],
-      new FakeCore(),
-      () => Promise.resolve(),
-    );
-    await connect(t);
-    await dropAndWait(t);
-    expect(t.c._statusText).toBe("Подключено · B");
-    const [a] = t.list;
-    if (probed && a) await t.home.catalogue._measurePing(a);
-    await dropAndWait(t);
-    expect(t.asked()).toEqual(["1", "2", next]);
   });
 });
 

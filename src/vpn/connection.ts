@@ -20,6 +20,8 @@ import { statusTexts } from "./texts";
 
 export const FALLBACK_PAUSE_MS = 500;
 export const RECONNECT_DELAY_MS = 2_000;
+/** A tunnel that drops sooner than this after it came up did not carry traffic. */
+export const HOLD_MS = 30_000;
 const TITLE = "DOZA ZUZ";
 
 export interface ConnectionDeps {
@@ -43,6 +45,8 @@ function moveToEnd(servers: VpnServer[], id: bigint): void {
   const i = servers.findIndex((s) => s.id === id);
   if (i !== -1) servers.push(...servers.splice(i, 1));
 }
+
+const without = (ids: readonly bigint[], id: bigint) => ids.filter((other) => other !== id);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -107,12 +111,22 @@ export class ConnectionController {
   /** Made with the object, so the view can bind to it from its first render. */
   readonly _pulseCtrl: PulseController;
   /**
-   * Ids of the servers whose tunnel dropped (a start that fails shows as a drop too), the latest drop
-   * last; each leaves the list when a latency probe of it gets an answer. An automatic reconnect asks
-   * them after every other live server, the earliest drop first: asked first, a dead server whose key
-   * is still handed out would be reconnected to for ever.
+   * Ids of the servers that failed to carry traffic after an automatic reconnect (the tunnel dropped
+   * again within HOLD_MS of coming up, a failed start included), the earliest first. A reconnect asks
+   * them after every other live server; one leaves the list when a latency probe of it answers, the
+   * user picks it, or its tunnel holds. Any other drop is retried on the same server first, so a blip
+   * never moves the user off the server they chose.
    */
-  _droppedServers: bigint[] = [];
+  _failedServers: bigint[] = [];
+  /**
+   * The servers that failed in a row during automatic reconnects (a tap, or a tunnel that carried
+   * traffic, ends the row): once it holds every live server, reconnecting gives up instead of cycling.
+   */
+  private failedInARow = new Set<bigint>();
+  /** The tunnel now up was brought up by an automatic reconnect. */
+  private upByReconnect = false;
+  /** Runs out HOLD_MS after the tunnel came up; null once it has, or while the tunnel is down. */
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: ScreenHost,
@@ -121,7 +135,7 @@ export class ConnectionController {
   ) {
     this._pulseCtrl = new PulseController(deps.now);
     catalogue.onAnswered = (server) => {
-      this._droppedServers = this._droppedServers.filter((id) => id !== server.id);
+      this._failedServers = without(this._failedServers, server.id);
     };
   }
 
@@ -165,6 +179,7 @@ export class ConnectionController {
   dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this.stopHoldTimer();
     this._pulseCtrl.dispose();
     // The tunnel belongs to the core and outlives the screen; only our listener goes.
     this._vpnCore?.dispose?.();
@@ -202,14 +217,27 @@ export class ConnectionController {
     }
   }
 
+  /** The user picked this server: it is asked first again, like any other. */
+  _chosen(server: VpnServer): void {
+    this._failedServers = without(this._failedServers, server.id);
+  }
+
+  private stopHoldTimer(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
   /** The button's tap, and (with `reconnect`) the automatic reconnect. */
   async _toggleVpn(options: { reconnect?: boolean } = {}): Promise<void> {
     if (this._isConnecting) return;
     void this._vibrate();
     const set = (change: () => void) => this.host.setState(change);
+    // A tap starts afresh: what failed in the reconnects before it no longer ends the next ones.
+    if (!options.reconnect) this.failedInARow.clear();
 
     if (this._isConnected) {
       this._stopTimer();
+      this.stopHoldTimer();
       set(() => {
         this._phase = { kind: "disconnecting" };
         this._pulseCtrl.stopAndReset();
@@ -240,7 +268,7 @@ export class ConnectionController {
       ...this.catalogue._servers.filter((s) => s.id !== selected.id && s.pingMs !== -1),
     ];
     if (options.reconnect) {
-      for (const id of this._droppedServers) moveToEnd(candidates, id);
+      for (const id of this._failedServers) moveToEnd(candidates, id);
     }
     let link: string | null = null;
     let inUse: VpnServer | null = null;
@@ -255,8 +283,7 @@ export class ConnectionController {
       try {
         const reply = await api.vpnKey(this.deps.api, candidate.id);
         if (superseded()) return;
-        if (!reply.ok) continue;
-        this._vpnLink = reply.value.vpn_link;
+        this._vpnLink = reply.ok ? reply.value.vpn_link : null;
         if (this._vpnLink !== null) {
           link = this._vpnLink;
           inUse = candidate;
@@ -269,6 +296,8 @@ export class ConnectionController {
         // A failed key request only moves the attempt on to the next candidate.
         if (superseded()) return;
       }
+      // A server that gives no key during reconnects carries no traffic either.
+      if (options.reconnect) this.failedInARow.add(candidate.id);
     }
     if (link === null || inUse === null) {
       set(() => {
@@ -338,20 +367,45 @@ export class ConnectionController {
       this._pulseCtrl.repeat();
       this._startTimer();
     });
+    this.upByReconnect = options.reconnect === true;
+    this.stopHoldTimer();
+    this.holdTimer = setTimeout(() => {
+      // It carried traffic: its earlier failures are forgiven, and a later drop starts a new run.
+      this.holdTimer = null;
+      this._failedServers = without(this._failedServers, server.id);
+      this.failedInARow.clear();
+    }, HOLD_MS);
   }
 
-  /** Status events of the tunnel service; only "DISCONNECTED" is acted on. */
+  /**
+   * Status events of the tunnel service. Only "DISCONNECTED" changes what the screen shows;
+   * "CONNECTED" while the tunnel is up (the host saw traffic through it) only ends a row of failures.
+   */
   _onStatus(event: VpnStatusEvent): void {
     if (!this.host.mounted) return;
+    if (event.state === "CONNECTED" && this._isConnected) this.failedInARow.clear();
     if (event.state !== "DISCONNECTED") return;
     if (!this._isConnecting && !this._isConnected) return;
     this._stopTimer();
-    const live = this.catalogue._servers.filter((s) => s.pingMs !== -1).length;
+    const droppedEarly = this.holdTimer !== null;
+    this.stopHoldTimer();
     const inUse = this.catalogue._selectedServer?.id;
-    if (this._isConnected && inUse !== undefined) {
-      this._droppedServers = [...this._droppedServers.filter((id) => id !== inUse), inUse];
+    if (this._isConnected && droppedEarly && this.upByReconnect && inUse !== undefined) {
+      this._failedServers = [...without(this._failedServers, inUse), inUse];
+      this.failedInARow.add(inUse);
     }
-    if (this._isConnected && live > 1) {
+    const live = this.catalogue._servers.filter((s) => s.pingMs !== -1);
+    if (this._isConnected && live.length > 1) {
+      if (live.every((s) => this.failedInARow.has(s.id))) {
+        this.host.setState(() => {
+          this._phase = { kind: "idle", outcome: "failed" };
+          this._pulseCtrl.stopAndReset();
+        });
+        this._vpnCore.stop("allServersFailed").catch(() => {
+          // The tunnel is down already; the stop only makes sure and tells the host why.
+        });
+        return;
+      }
       this.host.setState(() => {
         this._phase = { kind: "reconnecting" };
         this._pulseCtrl.stopAndReset();

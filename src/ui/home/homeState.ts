@@ -104,6 +104,7 @@ export class _HomeScreenState extends ScreenState {
    */
   readonly _onSelectServer = (server: VpnServer): void => {
     if (this.connection._isConnecting || this.connection._isConnected) return;
+    this.connection._chosen(server);
     this.setState(() => {
       this.catalogue._selectedServer = server;
       this.connection._vpnLink = null;
