@@ -95,11 +95,10 @@ it("closes a sheet opened after a drop when the automatic reconnect begins", asy
   expect(state.pickerOpen).toBe(true);
   await vi.advanceTimersByTimeAsync(1);
   expect([state.connection._isConnecting, state.pickerOpen]).toEqual([true, false]);
-  // The reconnect asks the other live server first, after the pause of a switch.
-  await until(() => state.connection._statusText === "Переключаемся на Эстония...", "the switch");
-  await vi.advanceTimersByTimeAsync(500);
+  // The reconnect asks the server that dropped first.
   await until(() => state.connection._isConnected, "reconnected");
-  expect(state.catalogue._selectedServer?.country).toBe("Эстония");
+  expect(state.catalogue._selectedServer?.country).toBe("Латвия");
+  expect(backend.calls("/vpn-key").map((r) => r.query.get("server_id"))).toEqual(["1", "1"]);
   state.detach();
 });
 
