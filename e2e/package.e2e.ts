@@ -107,21 +107,31 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
     expect(out.split("\n").filter((l) => /^[EW]: /.test(l))).toEqual([]);
   });
 
-  it.skipIf(!findOnPath("systemd-analyze"))("has units that systemd-analyze accepts", () => {
-    // The units name /usr/bin/doza-zuz; here it is in the extracted root.
-    for (const [kind, flags] of [
-      ["system", []],
-      ["user", ["--user"]],
-    ] as const) {
-      const unitDir = mkdtempSync(join(dir, `${kind}-`));
-      const unit = readFileSync(join(root, "usr/lib/systemd", kind, "doza-zuz.service"), "utf8");
-      writeFileSync(join(unitDir, "doza-zuz.service"), unit.replaceAll("/usr/bin/doza-zuz", launcher));
-      execFileSync("systemd-analyze", [...flags, "verify", "--man=no", join(unitDir, "doza-zuz.service")], {
-        env: { ...process.env, XDG_RUNTIME_DIR: unitDir },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-    }
-  });
+  it.skipIf(!findOnPath("systemd-analyze"))(
+    "has units that systemd-analyze accepts, and sandboxes them",
+    () => {
+      // The units name /usr/bin/doza-zuz; here it is in the extracted root. Exposure is systemd's
+      // figure from 0 (sandboxed) to 10; judged offline, the user unit counts as if it ran as root.
+      for (const [kind, flags, exposure] of [
+        ["system", [], 2.5],
+        ["user", ["--user"], 7.1],
+      ] as const) {
+        const unitDir = mkdtempSync(join(dir, `${kind}-`));
+        const unit = readFileSync(join(root, "usr/lib/systemd", kind, "doza-zuz.service"), "utf8");
+        const file = join(unitDir, "doza-zuz.service");
+        writeFileSync(file, unit.replaceAll("/usr/bin/doza-zuz", launcher));
+        execFileSync("systemd-analyze", [...flags, "verify", "--man=no", file], {
+          env: { ...process.env, XDG_RUNTIME_DIR: unitDir },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        const security = execFileSync("systemd-analyze", ["security", "--offline=yes", file], {
+          encoding: "utf8",
+        });
+        const level = Number(/Overall exposure level for doza-zuz\.service: ([\d.]+)/.exec(security)?.[1]);
+        expect(level, `${kind} unit`).toBeLessThanOrEqual(exposure);
+      }
+    },
+  );
 
   it.skipIf(missingNs.length > 0)(
     "runs in a network namespace: the page loads, Connect carries a request, SIGTERM leaves nothing",
