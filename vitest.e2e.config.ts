@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // A poll that names no bound waits for one UI step (UI_STEP_MS of e2e/bounds.ts), not the
+    // runner's 1 s.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

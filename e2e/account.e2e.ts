@@ -4,6 +4,8 @@
 import { randomBytes } from "node:crypto";
 import type { Locator, Page, Response } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NOTICE_MS } from "../src/ui/kit/notice";
+import { CALL_MS, SIGN_IN_MS, UI_STEP_MS } from "./bounds";
 import {
   type Harness,
   type ReferenceBackend,
@@ -57,7 +59,8 @@ async function plainDevice(): Promise<string> {
 /** A phone with the app signed in, on its profile screen. */
 async function phone(): Promise<{ page: Page; profile: Locator; id: string; auth: () => string }> {
   const { page, context } = await h.newPage({ reducedMotion: "reduce" });
-  page.setDefaultTimeout(10_000);
+  // Nearly every step of these flows waits for a backend call and what it draws.
+  page.setDefaultTimeout(CALL_MS);
   pages.push(page);
   // The test reads the bearer token off the app's own requests, to act for the same account elsewhere.
   let auth = "";
@@ -67,7 +70,7 @@ async function phone(): Promise<{ page: Page; profile: Locator; id: string; auth
   page.on("pageerror", (e) => console.error("page error:", e.message, e.stack));
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.app.url });
   await page.goto(h.app.url);
-  await page.locator('[data-page="home"]').waitFor();
+  await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
   await page.getByRole("button", { name: "Личный кабинет" }).click();
   const profile = page.locator('[data-page="profile"]');
   await idle(profile);
@@ -194,14 +197,14 @@ describe("friends between two phones", () => {
     // does leaving the profile page, so that it never lies over another screen's controls.
     await b.profile.getByRole("button", { name: "Написать в поддержку" }).click();
     await b.page.locator('[data-page="support"]').waitFor();
-    await refusal.waitFor({ state: "detached", timeout: 1500 });
+    await refusal.waitFor({ state: "detached", timeout: UI_STEP_MS });
     await b.page.goBack();
     await b.page.locator('[data-page="support"]').waitFor({ state: "detached" });
     await locked.first().click();
     await refusal.waitFor();
     await b.page.goBack();
     await b.page.locator('[data-page="home"]').waitFor({ state: "visible" });
-    await refusal.waitFor({ state: "detached", timeout: 1500 });
+    await refusal.waitFor({ state: "detached", timeout: UI_STEP_MS });
     await b.page.getByRole("button", { name: "Личный кабинет" }).click();
     await idle(b.profile);
 
@@ -214,7 +217,9 @@ describe("friends between two phones", () => {
       "Слот 3 — свободен",
     ]);
     // A clean picture once the notices have gone.
-    await expect.poll(() => a.page.locator("[data-sonner-toast]").count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => a.page.locator("[data-sonner-toast]").count(), { timeout: NOTICE_MS + UI_STEP_MS })
+      .toBe(0);
     await screenshot(a.page, "profile-two-friends");
 
     // Removing: a tap outside counts as no; "Удалить" detaches B.

@@ -1,6 +1,7 @@
 // The app against the reference backend, run as its own process on a fresh database.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { CALL_MS, connectMs, probesMs, SIGN_IN_MS } from "./bounds";
 import {
   type Harness,
   type ReferenceBackend,
@@ -26,15 +27,15 @@ afterAll(async () => {
 it("signs in on a fresh database, shows the three servers with two probes answered, and connects", async () => {
   const { page } = await h.newPage({ reducedMotion: "reduce" });
   await page.goto(h.app.url);
-  await page.locator('[data-page="home"]').waitFor();
+  await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
   const card = page.locator(".server-card");
-  await card.getByText("Нидерланды", { exact: true }).waitFor();
+  await card.getByText("Нидерланды", { exact: true }).waitFor({ timeout: CALL_MS });
 
   await card.click();
   const sheet = page.locator(".sheet");
   await sheet.waitFor();
   await sheet.getByRole("button", { name: "Обновить пинг" }).click();
-  await sheet.getByText("Обновить пинг").waitFor({ timeout: 15_000 });
+  await sheet.getByText("Обновить пинг").waitFor({ timeout: probesMs(3) });
   const rows = sheet.locator(".picker-row");
   expect(await rows.count()).toBe(3);
   const chips = await sheet.locator(".latency-chip").allInnerTexts();
@@ -51,7 +52,7 @@ it("signs in on a fresh database, shows the three servers with two probes answer
 
   await page.getByRole("button", { name: "Подключиться" }).click();
   await expect
-    .poll(() => page.locator(".status-text[role=status]").innerText())
+    .poll(() => page.locator(".status-text[role=status]").innerText(), { timeout: connectMs() })
     .toBe("Подключено · Нидерланды");
   await screenshot(page, "reference-backend-connected");
 });

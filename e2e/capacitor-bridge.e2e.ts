@@ -15,6 +15,7 @@ import { runAddress } from "../test/addresses";
 import { phone } from "../test/chromium";
 import { type Loopback, startLoopback } from "../test/loopback";
 import { AndroidStandIn, NativeError } from "./androidStandIn";
+import { bounded, CALL_MS, connectMs, probesMs, reconnectMs, SIGN_IN_MS } from "./bounds";
 import { type Harness, screenshot, startHarness } from "./harness";
 
 const LINK =
@@ -43,7 +44,7 @@ async function androidPage(folder: string): Promise<{ page: Page; native: Androi
   const native = new AndroidStandIn();
   standIns.push(native);
   const url = await native.serve(folder);
-  const context = await h.browser.newContext({ ...phone, reducedMotion: "reduce" });
+  const context = bounded(await h.browser.newContext({ ...phone, reducedMotion: "reduce" }));
   const page = await native.attach(context);
   return { page, native, url };
 }
@@ -88,7 +89,7 @@ describe("the built app on the Android bridge", () => {
       native.on(m, () => undefined);
 
     await page.goto(url);
-    await page.locator('[data-page="home"]').waitFor();
+    await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
     expect(
       await page.evaluate(() =>
         (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
@@ -127,9 +128,11 @@ describe("the built app on the Android bridge", () => {
 
     // JSON answers reach the screen with their Cyrillic intact; probes went out on fresh connections.
     const card = page.locator(".server-card");
-    await expect.poll(() => card.innerText()).toContain("Германия");
+    await expect.poll(() => card.innerText(), { timeout: CALL_MS }).toContain("Германия");
     await expect
-      .poll(() => native.http.filter((e) => String(e.options.url).includes(":8000/")).length)
+      .poll(() => native.http.filter((e) => String(e.options.url).includes(":8000/")).length, {
+        timeout: probesMs(2),
+      })
       .toBe(2);
     const probeCalls = native.http.filter((e) => String(e.options.url).includes(":8000/"));
     expect(probeCalls.map((e) => e.options.url)).toEqual([
@@ -148,7 +151,7 @@ describe("the built app on the Android bridge", () => {
     const connect = page.getByRole("button", { name: "Подключиться" });
     // A vibration that answers with no value counts as done: no haptic fallback.
     await connect.click();
-    await expect.poll(() => status.innerText()).toBe("Нет разрешения");
+    await expect.poll(() => status.innerText(), { timeout: connectMs() }).toBe("Нет разрешения");
     expect(native.callsTo("DozaChannels.invoke")[1]?.options).toEqual({
       channel: "dozazuz/vibrate",
       method: "vibrate",
@@ -165,7 +168,7 @@ describe("the built app on the Android bridge", () => {
     expect(native.callsTo("DozaVpnCore.start")).toEqual([]);
 
     await connect.click();
-    await expect.poll(() => status.innerText()).toBe("Подключено · Германия");
+    await expect.poll(() => status.innerText(), { timeout: connectMs() }).toBe("Подключено · Германия");
     const start = native.callsTo("DozaVpnCore.start")[0]?.options;
     expect({ ...start, config: undefined }).toEqual({
       remark: "DOZA ZUZ",
@@ -193,7 +196,7 @@ describe("the built app on the Android bridge", () => {
     await native.emit("DozaVpnCore", "status", { state: "DISCONNECTED" });
     await expect.poll(() => status.innerText()).toBe("Соединение прервано. Ищем сервер...");
     // The 2 s delay, then one key request and the start.
-    await expect.poll(() => native.callsTo("DozaVpnCore.start").length, { timeout: 6000 }).toBe(2);
+    await expect.poll(() => native.callsTo("DozaVpnCore.start").length, { timeout: reconnectMs() }).toBe(2);
     expect(await status.innerText()).toBe("Подключено · Германия");
     expect(
       backend

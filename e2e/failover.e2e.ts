@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { phone } from "../test/chromium";
+import { bounded, CARD_MS, connectMs } from "./bounds";
 import {
   browserIn,
   demoPageViaProxy,
@@ -38,7 +39,7 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
     const started = await browserIn(ns);
     inside = started;
     browser = started.browser;
-    page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
+    page = await bounded(await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
     await page.goto(appUrl);
   });
 
@@ -67,9 +68,9 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
   const FAILOVER_MS = 35_000;
 
   it("moves to the other server, and back, and traffic leaves from it", async () => {
-    await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor({ timeout: CARD_MS });
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(status).toBe("Подключено · Нидерланды");
+    await expect.poll(status, { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     await waitForLine(lines, /^core: connected/);
     const seen: string[] = [];
     const watch = setInterval(() => {

@@ -10,6 +10,7 @@ import { inject } from "vitest";
 import { type StaticServer, serveStatic } from "../host/bridge/static";
 import { startBackendProcess } from "../host/dev/backendProcess";
 import { launchChromium, phone } from "../test/chromium";
+import { bounded } from "./bounds";
 
 export interface Harness {
   browser: Browser;
@@ -30,10 +31,12 @@ export async function startHarness(): Promise<Harness> {
     app,
     apiPort: inject("apiPort"),
     async newPage(options = {}) {
-      const context = await browser.newContext({
-        ...phone,
-        reducedMotion: options.reducedMotion ?? "no-preference",
-      });
+      const context = bounded(
+        await browser.newContext({
+          ...phone,
+          reducedMotion: options.reducedMotion ?? "no-preference",
+        }),
+      );
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };

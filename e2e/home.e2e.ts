@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runAddress } from "../test/addresses";
 import { type Loopback, startLoopback } from "../test/loopback";
+import { CALL_MS, CARD_MS, connectMs, probesMs, SIGN_IN_MS, UI_STEP_MS } from "./bounds";
 import { afterNextFrame, animationsSettled, type Harness, screenshot, startHarness } from "./harness";
 
 const LINK =
@@ -48,7 +49,7 @@ const server = (id: number, country: string, host: string, flag?: string) => ({
 async function openHome(options: { reducedMotion?: "reduce" } = {}): Promise<Page> {
   const { page } = await h.newPage({ reducedMotion: options.reducedMotion ?? "reduce" });
   await page.goto(h.app.url);
-  await page.locator('[data-page="home"]').waitFor();
+  await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
   return page;
 }
 
@@ -61,7 +62,7 @@ describe("home screen", () => {
     backend.route("/servers", { delayMs: 800, status: 500, body: {} });
     const page = await openHome();
     await card(page).getByRole("progressbar").waitFor();
-    await card(page).getByText("Нет серверов").waitFor();
+    await card(page).getByText("Нет серверов").waitFor({ timeout: CALL_MS });
     expect(await status(page)).toBe("Нажмите для подключения");
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => status(page)).toBe("Нет доступных серверов");
@@ -90,10 +91,12 @@ describe("home screen", () => {
     });
     backend.route("/vpn-key", { delayMs: 700, body: { vpn_link: LINK } });
     const page = await openHome();
-    await card(page).getByText("Нидерланды", { exact: true }).waitFor();
+    await card(page).getByText("Нидерланды", { exact: true }).waitFor({ timeout: CALL_MS });
     expect(await card(page).locator(".latency-chip").innerText()).toBe("...");
-    await expect.poll(() => card(page).locator(".latency-chip").innerText()).toMatch(/^\d+мс$/);
-    await expect.poll(() => order.length).toBe(3);
+    await expect
+      .poll(() => card(page).locator(".latency-chip").innerText(), { timeout: probesMs(1) })
+      .toMatch(/^\d+мс$/);
+    await expect.poll(() => order.length, { timeout: probesMs(3) }).toBe(3);
     expect(order).toEqual(["a sent", "a answered", "b sent"]);
     await screenshot(page, "home-idle");
 
@@ -103,11 +106,11 @@ describe("home screen", () => {
     // Past the 400 ms colour change and the 350 ms fade.
     await animationsSettled(page);
     await screenshot(page, "home-busy");
-    await expect.poll(() => status(page)).toBe("Подключено · Нидерланды");
+    await expect.poll(() => status(page), { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     const clock = page.locator(".clock-digits");
     expect(await clock.innerText()).toBe("00:00:00");
     expect(await page.getByText("время подключения").isVisible()).toBe(true);
-    await expect.poll(() => clock.innerText(), { timeout: 3000 }).toBe("00:00:01");
+    await expect.poll(() => clock.innerText(), { timeout: 1_000 + UI_STEP_MS }).toBe("00:00:01");
     expect(await card(page).locator(".card-arrow").count()).toBe(0);
     // The card is marked disabled while connected; tap it anyway. The sheet's code is loaded by now
     // (a second after home), so a sheet that opened would be drawn in the next frame.
@@ -134,10 +137,12 @@ describe("home screen", () => {
         : { delayMs: 400, body: { vpn_link: LINK } },
     );
     const page = await openHome();
-    await card(page).getByText("Польша", { exact: true }).waitFor();
+    await card(page).getByText("Польша", { exact: true }).waitFor({ timeout: CALL_MS });
     // Wait until the first server's probe has failed and the second one answered.
     await expect
-      .poll(() => page.evaluate(() => document.querySelectorAll(".server-card [data-ping='-1']").length))
+      .poll(() => page.evaluate(() => document.querySelectorAll(".server-card [data-ping='-1']").length), {
+        timeout: probesMs(2),
+      })
       .toBe(1);
     const seen = new Set<string>();
     const watch = setInterval(
@@ -149,7 +154,7 @@ describe("home screen", () => {
       20,
     );
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(() => status(page)).toBe("Подключено · Швеция");
+    await expect.poll(() => status(page), { timeout: connectMs(2) }).toBe("Подключено · Швеция");
     clearInterval(watch);
     expect(seen.has("Переключаемся на Швеция...")).toBe(true);
     expect(await card(page).innerText()).toContain("Швеция");
@@ -173,20 +178,31 @@ describe("home screen", () => {
     });
     const page = await openHome();
     await expect
-      .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"))
+      .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"), {
+        timeout: CALL_MS + probesMs(1),
+      })
       .toMatch(/^\d+$/);
-    await card(page).click();
     const sheet = page.locator(".sheet");
+    // The sheet draws the latencies of the moment it opens: it is opened until every first probe has
+    // ended (the third server's refused), so that the refresh below is the only one.
+    const pingsInSheet = async () => {
+      await card(page).click();
+      await sheet.waitFor();
+      const pings = await sheet
+        .locator("[data-ping]")
+        .evaluateAll((chips) => chips.map((c) => c.getAttribute("data-ping")));
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      return pings;
+    };
+    await expect
+      .poll(pingsInSheet, { timeout: probesMs(3) })
+      .toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/), "-1"]);
+    await card(page).click();
     await sheet.waitFor();
     const rows = sheet.locator(".picker-row");
     expect(await rows.count()).toBe(3);
     expect(await rows.nth(0).getAttribute("aria-pressed")).toBe("true");
-    // Every first probe done (the third server's refused), so the refresh below is the only one.
-    await expect
-      .poll(() =>
-        sheet.locator("[data-ping]").evaluateAll((chips) => chips.map((c) => c.getAttribute("data-ping"))),
-      )
-      .toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/), "-1"]);
     // Past the sheet's slide-in.
     await animationsSettled(page);
     await screenshot(page, "picker-open");
@@ -198,7 +214,7 @@ describe("home screen", () => {
     // A second tap while probing is ignored.
     await sheet.locator(".refresh-pill").click();
     await screenshot(page, "picker-refreshing");
-    await sheet.getByText("Обновить пинг").waitFor({ timeout: 5000 });
+    await sheet.getByText("Обновить пинг").waitFor({ timeout: probesMs(3) });
     expect(await sheet.locator(".latency-bar").count()).toBe(0);
     expect(await rows.nth(2).innerText()).toContain("нет");
 
@@ -260,7 +276,7 @@ describe("latency colours", () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(h.app.url);
-    await page.locator('[data-page="home"]').waitFor();
+    await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
     // The probes start after the frame that shows the list, and that frame comes from this clock too:
     // step it a millisecond at a time until the first probe is out, so no step falls inside a probe.
     for (let step = 0; step < 100 && held4[0]?.requests.length === 0; step++) {
@@ -346,8 +362,10 @@ describe("layout at three window sizes", () => {
     const { page } = await h.newPage({ reducedMotion: "reduce" });
     await page.setViewportSize({ width, height });
     await page.goto(h.app.url);
-    await page.locator('[data-page="home"]').waitFor();
-    await expect.poll(() => card(page).locator(".latency-chip").innerText()).toMatch(/мс$/);
+    await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
+    await expect
+      .poll(() => card(page).locator(".latency-chip").innerText(), { timeout: CALL_MS + probesMs(1) })
+      .toMatch(/мс$/);
     const name = `${width}x${height}`;
 
     const check = async () => {
@@ -371,7 +389,7 @@ describe("layout at three window sizes", () => {
     await check();
 
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(() => status(page)).toBe("Подключено · Нидерланды");
+    await expect.poll(() => status(page), { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     await animationsSettled(page);
     await page.evaluate(() => document.querySelector(".home")?.scrollTo(0, 0));
     await screenshot(page, `home-connected-${name}`);
@@ -403,7 +421,7 @@ describe("accessibility", () => {
     backend.route("/vpn-key", { delayMs: 300, body: { vpn_link: LINK } });
     const page = await openHome();
     const named = page.getByRole("button", { name: /^Выбрать сервер: Латвия, Латвия 1, задержка \d+ мс$/ });
-    await named.waitFor();
+    await named.waitFor({ timeout: CALL_MS + probesMs(1) });
 
     const active = () =>
       page.evaluate(() => {
@@ -433,7 +451,9 @@ describe("accessibility", () => {
     expect(await page.locator("[data-page=home] [aria-live]").count()).toBe(1);
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => live?.evaluate((el) => el.textContent)).toBe("Получаем ключ...");
-    await expect.poll(() => live?.evaluate((el) => el.textContent)).toBe("Подключено · Эстония");
+    await expect
+      .poll(() => live?.evaluate((el) => el.textContent), { timeout: connectMs() })
+      .toBe("Подключено · Эстония");
     expect(await live?.evaluate((el) => [el.isConnected, el.getAttribute("role")])).toEqual([true, "status"]);
     expect(await page.locator("[data-page=home] [aria-live]").count()).toBe(1);
   });
@@ -442,7 +462,7 @@ describe("accessibility", () => {
     signIn();
     backend.route("/servers", { body: [server(1, "Нидерланды", runAddress(13, 65), "🇳🇱")] });
     const page = await openHome();
-    await card(page).getByText("Нидерланды", { exact: true }).waitFor();
+    await card(page).getByText("Нидерланды", { exact: true }).waitFor({ timeout: CALL_MS });
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -477,7 +497,11 @@ describe("picker and connect", () => {
     });
     backend.route("/vpn-key", { delayMs: 1500, body: { vpn_link: LINK } });
     const page = await openHome();
-    await expect.poll(() => card(page).locator("[data-ping]").getAttribute("data-ping")).toMatch(/^\d+$/);
+    await expect
+      .poll(() => card(page).locator("[data-ping]").getAttribute("data-ping"), {
+        timeout: CALL_MS + probesMs(1),
+      })
+      .toMatch(/^\d+$/);
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => status(page)).toBe("Получаем ключ...");
     await card(page).click();
@@ -486,7 +510,7 @@ describe("picker and connect", () => {
     await sheet.locator(".picker-row").nth(1).click();
     await sheet.waitFor({ state: "detached" });
     expect(await card(page).innerText()).toContain("Польша");
-    await expect.poll(() => status(page), { timeout: 5000 }).toBe("Подключено · Польша");
+    await expect.poll(() => status(page), { timeout: connectMs() }).toBe("Подключено · Польша");
     expect(await card(page).innerText()).toContain("Польша");
     expect(backend.calls("/vpn-key").map((r) => r.query.get("server_id"))).toEqual(["1"]);
   });
@@ -497,7 +521,11 @@ describe("picker and connect", () => {
       body: Array.from({ length: 1000 }, (_, i) => server(i + 1, `Страна ${i + 1}`, runAddress(13, 68))),
     });
     const page = await openHome();
-    await expect.poll(() => card(page).locator("[data-ping]").getAttribute("data-ping")).toBe("-1");
+    await expect
+      .poll(() => card(page).locator("[data-ping]").getAttribute("data-ping"), {
+        timeout: CALL_MS + probesMs(1),
+      })
+      .toBe("-1");
     await card(page).click();
     const sheet = page.locator(".sheet");
     await sheet.waitFor();
@@ -520,7 +548,7 @@ describe("picker and connect", () => {
     // The refresh's bars move by transforms only.
     const { page: moving } = await h.newPage({ reducedMotion: "no-preference" });
     await moving.goto(h.app.url);
-    await moving.locator(".server-card .card-row").waitFor();
+    await moving.locator(".server-card .card-row").waitFor({ timeout: CARD_MS });
     await moving.locator(".server-card").click();
     await moving.locator(".sheet .refresh-pill").click();
     const bar = moving.locator(".sheet .latency-bar > span").first();
@@ -542,7 +570,7 @@ describe("banner and probes", () => {
     backend.route("/servers", { body: [server(1, "Нидерланды", runAddress(13, 69))] });
     const { page } = await h.newPage({ reducedMotion: "no-preference" });
     await page.goto(h.app.url);
-    await page.locator('[data-page="home"]').waitFor();
+    await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
     const scroll = () =>
       page.locator(".marquee canvas").evaluate((el) =>
         el.getAnimations().map((a) => ({
@@ -591,7 +619,9 @@ describe("banner and probes", () => {
     backend.route("/servers", { body: [server(1, "Нидерланды", runAddress(13, 70))] });
     await page.goto(h.app.url);
     await expect
-      .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"), { timeout: 5000 })
+      .poll(() => page.locator(".server-card [data-ping]").getAttribute("data-ping"), {
+        timeout: CARD_MS + probesMs(1),
+      })
       .toMatch(/^\d+$/);
     const ms = Number(await page.locator(".server-card [data-ping]").getAttribute("data-ping"));
     // About the 50 ms the target waited; far from the 600 ms the page was busy.

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { phone } from "../test/chromium";
+import { bounded, CARD_MS, CORE_STOP_MS, connectMs } from "./bounds";
 import { screenshot } from "./harness";
 import {
   browserIn,
@@ -40,7 +41,7 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
     const started = await browserIn(ns);
     inside = started;
     browser = started.browser;
-    context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
+    context = bounded(await browser.newContext({ ...phone, reducedMotion: "reduce" }));
   });
 
   afterAll(async () => {
@@ -56,9 +57,12 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
   it("a second tab gets the small page, the first keeps its sign-in; using it here moves the app", async () => {
     const first = await context.newPage();
     await first.goto(appUrl);
-    await first.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await first
+      .locator(".server-card")
+      .getByText("Нидерланды", { exact: true })
+      .waitFor({ timeout: CARD_MS });
     await first.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(() => status(first)).toBe("Подключено · Нидерланды");
+    await expect.poll(() => status(first), { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     await waitForLine(lines, /^core: connected/);
 
     const second = await context.newPage();
@@ -69,7 +73,7 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
     // would fail with "Все серверы недоступны"): a disconnect and a new connect fetch a key again.
     await first.getByRole("button", { name: "Отключиться" }).click();
     await first.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(() => status(first)).toBe("Подключено · Нидерланды");
+    await expect.poll(() => status(first), { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
 
     for (const [width, height] of [
@@ -88,12 +92,15 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
 
     await second.getByRole("button", { name: "Использовать здесь" }).click();
     await elsewhere(first).waitFor();
-    await second.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await second
+      .locator(".server-card")
+      .getByText("Нидерланды", { exact: true })
+      .waitFor({ timeout: CARD_MS });
     // The first tab's tunnel is not left running unseen: the second reads it down, and it is.
     await expect.poll(() => status(second)).toBe("Нажмите для подключения");
-    await expect.poll(async () => (await viaProxy()).code).toBe(7);
+    await expect.poll(async () => (await viaProxy()).code, { timeout: CORE_STOP_MS }).toBe(7);
     await second.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(() => status(second)).toBe("Подключено · Нидерланды");
+    await expect.poll(() => status(second), { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
     await screenshot(first, "one-window-taken-over");
   });

@@ -27,6 +27,7 @@ import { findOnPath } from "../host/system/findOnPath.mjs";
 import { buildPackage } from "../scripts/package.mjs";
 import { chromiumPath, phone } from "../test/chromium";
 import { freePort } from "../test/testBuild";
+import { bounded, CARD_MS } from "./bounds";
 import { chromiumIn, demoPageViaProxy, missingForNamespaces, Namespace, waitForLine } from "./netns";
 import { share, XScreen } from "./xScreen";
 
@@ -165,9 +166,12 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
           headless: true,
           args: ["--disable-gpu"],
         });
-        const page = await (await browser.newContext(phone)).newPage();
+        const page = await bounded(await browser.newContext(phone)).newPage();
         await page.goto(appUrl);
-        await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+        await page
+          .locator(".server-card")
+          .getByText("Нидерланды", { exact: true })
+          .waitFor({ timeout: CARD_MS });
         await page.getByRole("button", { name: "Подключиться" }).click();
         await expect
           .poll(() => page.locator(".status-text[role=status]").innerText())

@@ -3,6 +3,7 @@ import { palette } from "../src/ui/kit/theme";
 import { runAddress } from "../test/addresses";
 import { phone } from "../test/chromium";
 import { type Loopback, startLoopback } from "../test/loopback";
+import { bounded, CALL_MS, SIGN_IN_MS, UI_STEP_MS } from "./bounds";
 import { type Harness, screenshot, startHarness } from "./harness";
 
 let h: Harness;
@@ -31,7 +32,7 @@ it("shows the start screen, then home in its place; back leaves the app", async 
   expect(await start.getByRole("progressbar").isVisible()).toBe(true);
   await screenshot(page, "start-screen");
 
-  await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+  await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: SIGN_IN_MS });
   expect(await page.locator('[data-page="init"]').count()).toBe(0);
   const signInOrder = backend.requests.map((r) => r.path).filter((p) => p !== "/servers");
   expect(signInOrder.slice(0, 3)).toEqual(["/device-init", "/login", "/profile"]);
@@ -44,7 +45,7 @@ it("shows the start screen, then home in its place; back leaves the app", async 
 });
 
 it("draws the start screen from the page itself, in its colours, before any script has run", async () => {
-  const context = await h.browser.newContext({ ...phone, javaScriptEnabled: false });
+  const context = bounded(await h.browser.newContext({ ...phone, javaScriptEnabled: false }));
   try {
     const page = await context.newPage();
     await page.goto(h.app.url);
@@ -80,7 +81,7 @@ it("opens home straight away when the backend is unreachable", async () => {
   try {
     const { page } = await h.newPage();
     await page.goto(h.app.url);
-    await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: 5000 });
+    await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: UI_STEP_MS });
   } finally {
     // The tests after this one talk to the backend again, whatever happened here.
     backend = await startLoopback({}, { port: h.apiPort });
@@ -99,9 +100,9 @@ it("sends the server list beside the sign-in once; home waits for that answer", 
   });
   const { page } = await h.newPage();
   await page.goto(h.app.url);
-  await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+  await page.locator('[data-page="home"]').waitFor({ state: "visible", timeout: SIGN_IN_MS });
   expect(await page.locator(".server-card").getByRole("progressbar").count()).toBe(1);
-  await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+  await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor({ timeout: CALL_MS });
   const paths = backend.requests.map((r) => r.path);
   expect(paths.filter((p) => p === "/servers")).toHaveLength(1);
   expect(paths.indexOf("/servers")).toBeLessThan(paths.indexOf("/profile"));

@@ -6,6 +6,9 @@ import { promisify } from "node:util";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../backend/src/store";
+import { TIMEOUT_MS } from "../src/api/endpoints";
+import { REFRESH_MS, SCROLL_MS } from "../src/ui/support/supportState";
+import { CALL_MS, SIGN_IN_MS, UI_STEP_MS } from "./bounds";
 import {
   type Harness,
   type ReferenceBackend,
@@ -15,6 +18,11 @@ import {
 } from "./harness";
 
 const run = promisify(execFile);
+
+/** A send and the load after it, one backend call after the other. */
+const SEND_MS = 2 * TIMEOUT_MS + UI_STEP_MS;
+/** Whatever the backend changed, shown by the next refresh's load. */
+const NEXT_REFRESH_MS = REFRESH_MS + CALL_MS;
 
 let h: Harness;
 let backend: ReferenceBackend;
@@ -40,7 +48,7 @@ async function admin(...args: string[]): Promise<string> {
 /** Home → the account button → "Написать в поддержку", as a user gets there. */
 async function openSupport(page: Page): Promise<Locator> {
   await page.goto(h.app.url);
-  await page.locator('[data-page="home"]').waitFor();
+  await page.locator('[data-page="home"]').waitFor({ timeout: SIGN_IN_MS });
   await page.getByRole("button", { name: "Личный кабинет" }).click();
   await page.locator('[data-page="profile"]').getByText("Написать в поддержку").click();
   const screen = page.locator('[data-page="support"]');
@@ -86,7 +94,7 @@ describe("the support chat against the reference backend", () => {
     await page.clock.install();
     const screen = await openSupport(page);
     const id = await shortIdOf(screen);
-    await screen.getByText("Задайте вопрос — мы поможем").waitFor();
+    await screen.getByText("Задайте вопрос — мы поможем").waitFor({ timeout: CALL_MS });
     expect(await screen.locator(".support-empty-id").textContent()).toBe(`ID: ${id}`);
     await screenshot(page, "support-empty");
 
@@ -97,7 +105,7 @@ describe("the support chat against the reference backend", () => {
     await input.fill("  Здравствуйте! Не подключается <b>Нидерланды</b>  ");
     await send.click();
     const own = screen.locator(".bubble-row.own");
-    await own.first().waitFor();
+    await own.first().waitFor({ timeout: SEND_MS });
     expect(await input.inputValue()).toBe("");
     // Shown as text: the tags are characters, not an element.
     expect(await own.first().locator(".bubble").textContent()).toBe(
@@ -110,7 +118,7 @@ describe("the support chat against the reference backend", () => {
     await admin("reply", id, answer);
     const theirs = screen.locator(".bubble-row.theirs");
     // Within one refresh (10 s) of the answer.
-    await theirs.first().waitFor({ timeout: 11_000 });
+    await theirs.first().waitFor({ timeout: NEXT_REFRESH_MS });
     expect(await theirs.first().locator(".bubble-label").textContent()).toBe("Поддержка");
     expect(await theirs.first().locator(".bubble").textContent()).toBe(answer);
     expect(await theirs.first().locator(".bubble-time").textContent()).toMatch(/^\d\d\.\d\d \d\d:\d\d$/);
@@ -119,7 +127,7 @@ describe("the support chat against the reference backend", () => {
     const long = `${"Длинное сообщение, которое переносится внутри пузыря. ".repeat(6)}Конец.`;
     await input.fill(long);
     await send.click();
-    await own.nth(1).waitFor();
+    await own.nth(1).waitFor({ timeout: SEND_MS });
     const width = page.viewportSize()?.width ?? 0;
     const ownBubble = await box(own.nth(1).locator(".bubble"));
     const theirBubble = await box(theirs.first().locator(".bubble"));
@@ -156,7 +164,7 @@ describe("the support chat against the reference backend", () => {
     expect(await send.isEnabled()).toBe(true);
     await screenshot(page, "support-sending");
     release();
-    await screen.locator(".support-send:not(.sending)").waitFor();
+    await screen.locator(".support-send:not(.sending)").waitFor({ timeout: SEND_MS });
     await page.unroute("**/support/message");
     expect(await own.count()).toBe(3);
 
@@ -164,7 +172,7 @@ describe("the support chat against the reference backend", () => {
     await input.fill("Ещё один вопрос");
     await send.click();
     const blocked = screen.locator(".support-blocked");
-    await blocked.waitFor();
+    await blocked.waitFor({ timeout: CALL_MS });
     expect(await blocked.textContent()).toBe("Вам ограничена возможность писать в поддержку");
     expect(await screen.getByRole("textbox").count()).toBe(0);
     expect(await own.count()).toBe(3);
@@ -172,7 +180,7 @@ describe("the support chat against the reference backend", () => {
 
     await admin("unblock", id);
     // The next refresh brings the input row back, with the text that was not sent.
-    await screen.getByRole("textbox").waitFor({ timeout: 11_000 });
+    await screen.getByRole("textbox").waitFor({ timeout: NEXT_REFRESH_MS });
     expect(await screen.getByRole("textbox").inputValue()).toBe("Ещё один вопрос");
     expect(await blocked.count()).toBe(0);
 
@@ -215,7 +223,7 @@ describe("the support chat against the reference backend", () => {
       };
     });
     const screen = await openSupport(page);
-    await screen.getByText("Задайте вопрос — мы поможем").waitFor();
+    await screen.getByText("Задайте вопрос — мы поможем").waitFor({ timeout: CALL_MS });
 
     for (const size of [
       { width: 360, height: 640 },
@@ -252,7 +260,7 @@ describe("the support chat against the reference backend", () => {
     const { page } = await h.newPage();
     const screen = await openSupport(page);
     const id = await shortIdOf(screen);
-    await screen.getByText("Задайте вопрос — мы поможем").waitFor();
+    await screen.getByText("Задайте вопрос — мы поможем").waitFor({ timeout: CALL_MS });
     // Seeded straight into the database: the backend limits how fast a user may post.
     const store = Store.open(backend.dbFile);
     try {
@@ -266,9 +274,9 @@ describe("the support chat against the reference backend", () => {
       store.close();
     }
     const list = screen.locator(".support-list");
-    await screen.locator(".bubble", { hasText: "Сообщение 200." }).waitFor({ timeout: 11_000 });
+    await screen.locator(".bubble", { hasText: "Сообщение 200." }).waitFor({ timeout: NEXT_REFRESH_MS });
     const atEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 1);
-    await expect.poll(atEnd, { timeout: 3_000 }).toBe(true);
+    await expect.poll(atEnd, { timeout: SCROLL_MS + UI_STEP_MS }).toBe(true);
     // Only the rows near the view are in the DOM.
     expect(await screen.locator(".bubble-row").count()).toBeLessThan(40);
 

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
 import { rulesScript } from "../host/tunnel/firewall";
 import { chromiumPath, phone } from "../test/chromium";
+import { bounded, CARD_MS, connectMs } from "./bounds";
 import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
@@ -147,7 +148,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
         "--disable-sync",
       ],
     });
-    page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
+    page = await bounded(await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
     await page.goto(appUrl);
   });
 
@@ -196,9 +197,12 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   });
 
   it("drops forwarded traffic of both families, and puts back a flushed policy rule without a leak", async () => {
-    await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
+    await page
+      .locator(".server-card")
+      .getByText("Лаборатория", { exact: true })
+      .waitFor({ timeout: CARD_MS });
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(status).toBe("Подключено · Лаборатория");
+    await expect.poll(status, { timeout: connectMs() }).toBe("Подключено · Лаборатория");
     await expect.poll(connects, { timeout: 15_000 }).toBe(1);
     const seenBefore = seen.length;
 
@@ -245,9 +249,12 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
 
   it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
     const base = connects();
-    await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
+    await page
+      .locator(".server-card")
+      .getByText("Лаборатория", { exact: true })
+      .waitFor({ timeout: CARD_MS });
     await page.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(status).toBe("Подключено · Лаборатория");
+    await expect.poll(status, { timeout: connectMs() }).toBe("Подключено · Лаборатория");
     await expect.poll(connects, { timeout: 15_000 }).toBe(base + 1);
     expect(rules()).toContain("doza_zuz");
 

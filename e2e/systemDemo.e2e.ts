@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { phone } from "../test/chromium";
+import { bounded, CARD_MS } from "./bounds";
 import { browserIn, missingForNamespaces, Namespace, sh, startHostIn, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
@@ -68,9 +69,9 @@ describe.skipIf(missing.length > 0)("the demo in system mode", () => {
   });
 
   it("answers a plain curl of the demo page by name, from the demo server's address", async () => {
-    const page = await (await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
+    const page = await bounded(await browser.newContext({ ...phone, reducedMotion: "reduce" })).newPage();
     await page.goto(appUrl);
-    await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor();
+    await page.locator(".server-card").getByText("Нидерланды", { exact: true }).waitFor({ timeout: CARD_MS });
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect
       .poll(() => page.locator(".status-text[role=status]").innerText())

@@ -12,6 +12,16 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromiumPath, phone } from "../test/chromium";
+import {
+  bounded,
+  CARD_MS,
+  CORE_READY_MS,
+  CORE_STOP_MS,
+  connectMs,
+  DROP_SEEN_MS,
+  reconnectMs,
+  UI_STEP_MS,
+} from "./bounds";
 import { screenshot } from "./harness";
 import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
 
@@ -54,7 +64,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     const w = chromiumIn(ns, chromiumPath());
     wrapper = w;
     browser = await chromium.launch({ executablePath: w.path, headless: true, args: ["--disable-gpu"] });
-    const context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
+    const context = bounded(await browser.newContext({ ...phone, reducedMotion: "reduce" }));
     page = await context.newPage();
     page.on("console", (m) => pageLines.push(m.text()));
     page.on("websocket", (ws) => ws.on("framesent", (f) => framesSent.push(String(f.payload))));
@@ -131,11 +141,11 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
   it("connects, carries traffic that leaves from the server, stops, and fails over when a server dies", async () => {
     await page.goto(appUrl);
     const card = page.locator(".server-card");
-    await card.getByText("Нидерланды", { exact: true }).waitFor();
+    await card.getByText("Нидерланды", { exact: true }).waitFor({ timeout: CARD_MS });
     const button = page.getByRole("button", { name: "Подключиться" });
 
     await button.click();
-    await expect.poll(status).toBe("Подключено · Нидерланды");
+    await expect.poll(status, { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     await waitForLine(lines, /^core: connected/);
     await waitForLine(lines, /^Connected\. HTTP proxy/);
     // The running core's private folder is in the host's own temporary folder.
@@ -162,19 +172,25 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
 
     await page.getByRole("button", { name: "Отключиться" }).click();
     await expect.poll(status).toBe("Нажмите для подключения");
-    await expect.poll(async () => (await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`)).code).toBe(7);
+    await expect
+      .poll(async () => (await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`)).code, {
+        timeout: CORE_STOP_MS,
+      })
+      .toBe(7);
 
     await button.click();
-    await expect.poll(status).toBe("Подключено · Нидерланды");
+    await expect.poll(status, { timeout: connectMs() }).toBe("Подключено · Нидерланды");
     const connected = () => lines.filter((l) => l.startsWith("core: connected")).length;
-    await expect.poll(connected).toBe(2);
+    await expect.poll(connected, { timeout: CORE_READY_MS + UI_STEP_MS }).toBe(2);
     const amsterdam = Number((await waitForLine(lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
     process.kill(amsterdam, "SIGKILL");
-    await expect.poll(status, { timeout: 15_000, interval: 100 }).toBe("Соединение прервано. Ищем сервер...");
+    await expect
+      .poll(status, { timeout: DROP_SEEN_MS, interval: 100 })
+      .toBe("Соединение прервано. Ищем сервер...");
     // The dead server is asked again first (2 s on), and its start fails (readiness and two probes of
     // 3 s); 2 s and the 0.5 s pause later the other server is asked.
     await expect.poll(status, { timeout: 30_000 }).toBe("Подключено · Германия");
-    await expect.poll(connected).toBe(3);
+    await expect.poll(connected, { timeout: CORE_READY_MS + UI_STEP_MS }).toBe(3);
     const after = await viaProxy(`http://${user}:${pass}@127.0.0.1:10809`);
     expect(after.stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");
     await screenshot(page, "tunnel-failover");

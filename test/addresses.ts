@@ -2,7 +2,7 @@
 // that serve one choose the address instead: each run claims a block 127.N.0.0/16 (N from 2 to 251)
 // for its processes, and two runs on one machine never listen on the same address.
 
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -12,11 +12,12 @@ const STALE_MS = 6 * 3_600_000;
 
 /** Claims a block for this run (in a global set-up, before any test process starts). */
 export function claimAddressBlock(): () => void {
-  mkdirSync(CLAIMS, { recursive: true });
   for (let tries = 0; tries < 1_000; tries++) {
     const block = 2 + Math.floor(Math.random() * 250);
     const claim = join(CLAIMS, String(block));
     try {
+      // Made on every try: a run that releases its last claim removes the folder.
+      mkdirSync(CLAIMS, { recursive: true });
       mkdirSync(claim);
     } catch {
       // Held by another run, unless that run is long gone.
@@ -29,7 +30,15 @@ export function claimAddressBlock(): () => void {
       if (age < STALE_MS) continue;
     }
     process.env.DOZA_TEST_ADDRESS_BLOCK = String(block);
-    return () => rmSync(claim, { recursive: true, force: true });
+    return () => {
+      rmSync(claim, { recursive: true, force: true });
+      try {
+        // The folder of claims goes with the last one.
+        rmdirSync(CLAIMS);
+      } catch {
+        // Another run's claim is still in it.
+      }
+    };
   }
   throw new Error("every test address block is claimed");
 }
