@@ -19,7 +19,6 @@ import {
   CORE_STOP_MS,
   connectMs,
   DROP_SEEN_MS,
-  reconnectMs,
   UI_STEP_MS,
 } from "./bounds";
 import { screenshot } from "./harness";
