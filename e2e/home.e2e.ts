@@ -191,6 +191,7 @@ describe("home screen", () => {
       const pings = await sheet
         .locator("[data-ping]")
         .evaluateAll((chips) => chips.map((c) => c.getAttribute("data-ping")));
+      await afterNextFrame(page);
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
       return pings;
@@ -224,6 +225,8 @@ describe("home screen", () => {
 
     await card(page).click();
     await sheet.waitFor();
+    // The sheet listens for a tap outside from the task after it opened, as a finger could come.
+    await afterNextFrame(page);
     await page.mouse.click(200, 40);
     await sheet.waitFor({ state: "detached" });
     expect(await card(page).innerText()).toContain("Эстония");

@@ -15,9 +15,22 @@ export const OPENSSL = findOnPath("openssl");
 export const SKIP_NO_V2RAY =
   "skipped: v2ray is not on PATH (npm test installs Debian's v2ray when run as root)";
 
-export function tempDir(prefix: string): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+/**
+ * A private temporary folder, made when its path is first asked for: a suite declared at collection
+ * whose tests are all filtered out (`-t`), so that its hooks never run, then leaves nothing behind.
+ */
+export function tempDir(prefix: string): { readonly path: string; remove(): void } {
+  let made: string | undefined;
+  return {
+    get path() {
+      made ??= mkdtempSync(join(tmpdir(), prefix));
+      return made;
+    },
+    remove: () => {
+      if (made) rmSync(made, { recursive: true, force: true });
+      made = undefined;
+    },
+  };
 }
 
 export interface ConfigTestResult {

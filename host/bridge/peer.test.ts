@@ -2,11 +2,11 @@
 // the kernel's tables, over IPv4 and IPv6, and sudo's invoking user counts as the
 // owner only when the host runs as root.
 
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ownerUids, peerUid } from "./peer";
 
 const servers: Server[] = [];
@@ -49,11 +49,17 @@ describe.skipIf(process.getuid?.() !== 0)("ownerUids as root", () => {
 });
 
 describe("ownerUids with DOZA_ALLOWED_USERS", () => {
-  const passwd = join(mkdtempSync(join(tmpdir(), "doza-peer-test-")), "passwd");
-  writeFileSync(
-    passwd,
-    "root:x:0:0::/root:/bin/sh\nana:x:1000:1000::/home/ana:/bin/sh\nbo:x:1001:1001::/home/bo:/bin/sh\n",
-  );
+  let dir = "";
+  let passwd = "";
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "doza-peer-test-"));
+    passwd = join(dir, "passwd");
+    writeFileSync(
+      passwd,
+      "root:x:0:0::/root:/bin/sh\nana:x:1000:1000::/home/ana:/bin/sh\nbo:x:1001:1001::/home/bo:/bin/sh\n",
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const me = process.getuid?.() ?? -1;
   it.each([
     ["ana", [1000]],

@@ -62,7 +62,8 @@ describe("AppWindow", () => {
     writeFileSync(prefsFile, JSON.stringify({ session: { restore_on_startup: 1 }, translate: { x: 1 } }));
 
     // The user closes the window: the host is told, and a later start opens a new one.
-    process.kill(window.pid as number, "SIGKILL");
+    // A closed browser takes its helpers with it: the whole group goes, as Chromium's does.
+    process.kill(-(window.pid as number), "SIGKILL");
     await expect.poll(() => window.open).toBe(false);
     expect(lines.at(-1)).toMatch(/window was closed; the tunnel stays/);
     expect(window.show({ DISPLAY: ":8" })).toBe(true);
