@@ -10,6 +10,8 @@
 //   For each, death → the app's drop text, and death → the first answer of the demo page through the
 //   proxy from another server (where nobody uses the tunnel, the client starts trying at the drop
 //   text, so the drop is seen idle);
+// - false drops (benchFalseDrops.ts): BENCH_CHECKS (2000) endpoint checks of a live server behind a
+//   path losing 1 % and 5 % of its packets, the host's check beside the earlier one (one connect, 1 s);
 // - the baseline of the same run: a bare core with the very configuration the host runs for that
 //   server, spawn → the first byte of the same request; every figure is also given as a ratio to it.
 // A killed demo core is not restarted by the backend (its key is withdrawn), so each kill trial runs
@@ -27,9 +29,11 @@ import { prepareCoreConfig } from "../host/tunnel/coreConfig";
 import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 import { chromiumPath, phone } from "../test/chromium";
 import { buildForBackend, freePort } from "../test/testBuild";
+import { measureFalseDrops } from "./benchFalseDrops";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TRIALS = Number(process.env.BENCH_DROP_TRIALS ?? 6);
+const CHECKS = Number(process.env.BENCH_CHECKS ?? 2000);
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) {
   console.log(`bench:connect skipped: missing ${missing.join(", ")}`);
@@ -242,6 +246,7 @@ const toFirstByte: number[] = [];
 const bareCore: number[] = [];
 
 try {
+  const falseDrops = await measureFalseDrops(`${process.pid % 100000}`, CHECKS);
   // Connects, the baseline, and the deaths the backend does not see (the demo core stays up).
   const s = await session();
   const states = () =>
@@ -345,6 +350,12 @@ try {
     console.log(`  ${death}`);
     console.log(`    death → drop text                  ${fmt(dropText[death])}${ratio(dropText[death])}`);
     console.log(`    death → traffic via another server ${fmt(elsewhere[death])}${ratio(elsewhere[death])}`);
+  }
+  console.log(`false drops: endpoint checks of a live server over a lossy path (${CHECKS} each)`);
+  for (const row of falseDrops) {
+    console.log(
+      `  ${row.lossPercent} % loss   the host's check ${row.now} of ${row.checks}   one connect, 1 s time-out (baseline) ${row.old} of ${row.checks}`,
+    );
   }
   console.log("baseline (same run):");
   console.log(`  bare core, the host's configuration for Нидерланды, spawn → first byte   ${fmt(bareCore)}`);

@@ -25,6 +25,7 @@ import { CoreProcess, EXIT_BAD_CONFIG } from "./coreProcess";
 import { CoreWatch } from "./coreWatch";
 import type { ProxyCredentials } from "./credentials";
 import type { Firewall } from "./firewall";
+import { ENDPOINT_TIMEOUT_MS } from "./tunnelWatch";
 
 export interface CoreOptions {
   binary: string;
@@ -36,7 +37,7 @@ export interface CoreOptions {
   probeUrl: string;
   probeEveryMs?: number;
   probeTimeoutMs?: number;
-  /** Time-out of the TCP connect to the server endpoint. */
+  /** Time-out of each TCP connect of the endpoint check (by default one SYN retransmission and more). */
   endpointTimeoutMs?: number;
   /** How often the endpoint is checked while the core carries traffic. */
   busyCheckEveryMs?: number;
@@ -96,7 +97,7 @@ export class CoreSupervisor {
     this.o = {
       probeEveryMs: 5_000,
       probeTimeoutMs: 3_000,
-      endpointTimeoutMs: 1_000,
+      endpointTimeoutMs: ENDPOINT_TIMEOUT_MS,
       busyCheckEveryMs: 1_000,
       readyTimeoutMs: 5_000,
       stopGraceMs: 2_000,

@@ -1,5 +1,6 @@
-// The watch over one live tunnel, which tells a drop. Every `probeEveryMs` a TCP connect to the server
-// endpoint outside the tunnel and a probe through it (a second one at once after a failure); in system
+// The watch over one live tunnel, which tells a drop. Every `probeEveryMs` a check of the server
+// endpoint outside the tunnel (two TCP connects at once, each waiting out one lost SYN) and a probe
+// through it (a second one at once after a failure); in system
 // mode the kill switch is checked first and put back when changed. While the core carries a client's
 // traffic (the core announces each new connection; the kernel's socket table tells when the last one
 // ended) the endpoint is checked every `busyCheckEveryMs` instead, and a change of the routing table
@@ -23,7 +24,7 @@ export interface CoreWatchOptions {
   probeUrl: string;
   probeEveryMs: number;
   probeTimeoutMs: number;
-  /** Time-out of the TCP connect to the server endpoint. */
+  /** Time-out of each TCP connect to the server endpoint. */
   endpointTimeoutMs: number;
   /** How often the endpoint is checked while the core carries traffic. */
   busyCheckEveryMs: number;
@@ -125,12 +126,8 @@ export class CoreWatch {
   /** The endpoint check; true when it answered or there is no endpoint to check. */
   private async endpointAnswers(): Promise<boolean> {
     if (this.endpoint === null || this.over()) return true;
-    try {
-      await checkEndpoint(this.endpoint, this.o.endpointTimeoutMs);
-      return true;
-    } catch {
-      return this.over();
-    }
+    const answer = await checkEndpoint(this.endpoint, { timeoutMs: this.o.endpointTimeoutMs });
+    return answer === "answers" || this.over();
   }
 
   /** A client's new connection: the endpoint is checked now and every second while any stays open. */
