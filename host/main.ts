@@ -12,7 +12,7 @@
 // Flags: see USAGE. Settings from the environment: APP_PORT (5180), API_BASE_URL, DOZA_CONFIG_DIR,
 // DOZA_CORE (core binary, default `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the
 // binary when unset), DOZA_SOCKS_PORT (10808), DOZA_HTTP_PORT (10809), DOZA_PROBE_URL (what probes
-// fetch through the tunnel), DOZA_BROWSER (the window's browser). The Debian package's build fixes
+// fetch through the tunnel; by default the backend's /tunnel-probe), DOZA_BROWSER (the window's browser). The Debian package's build fixes
 // API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out (host/dev/ is not bundled).
 
 import type { ChildProcess } from "node:child_process";
@@ -31,6 +31,7 @@ import { AnotherHostRuns, RunFile } from "./system/runFile";
 import { AppWindow, findBrowser, hasDisplay } from "./system/window";
 import { detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
 import { NftFirewall } from "./tunnel/firewall";
+import { tunnelProbeUrl } from "./tunnel/tunnelProbe";
 
 const USAGE = `Usage: doza-zuz [--system] [--no-window]
 
@@ -45,7 +46,11 @@ DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window o
 
 Started again while it runs, it shows the running app's window.
 Settings (environment): APP_PORT, DOZA_CONFIG_DIR, DOZA_CORE, DOZA_SOCKS_PORT, DOZA_HTTP_PORT,
-DOZA_PROBE_URL, DOZA_BROWSER, DOZA_ALLOWED_USERS (who besides this user may use the app).`;
+DOZA_PROBE_URL, DOZA_BROWSER, DOZA_ALLOWED_USERS (who besides this user may use the app).
+
+The tunnel probe: at connect and every 5 s while connected, one GET through the tunnel of
+DOZA_PROBE_URL, by default ${tunnelProbeUrl(normalizeApiBaseUrl(process.env.API_BASE_URL))} (the
+service's own; the demo page when the reference backend runs on this machine).`;
 
 const parsed = (() => {
   try {
@@ -170,9 +175,7 @@ if (coreBinary) {
     flavour,
     socksPort,
     httpPort,
-    probeUrl:
-      env.DOZA_PROBE_URL ||
-      (loopback && dev ? dev.PROBE_URL : "http://connectivitycheck.gstatic.com/generate_204"),
+    probeUrl: env.DOZA_PROBE_URL || (loopback && dev ? dev.PROBE_URL : tunnelProbeUrl(apiBaseUrl)),
     firewall,
     verbose: flags.verbose,
     children: runFile,

@@ -1,6 +1,6 @@
-// The reference backend's HTTP service: the ten endpoints the app calls, on Fastify with the
-// data in SQLite (store.ts). Every answer is JSON with a UTF-8 charset, errors included, and
-// every refusal carries a "detail". Request rates, account creation and password hashing are
+// The reference backend's HTTP service: the ten endpoints the app calls and the desktop host's
+// tunnel probe, on Fastify with the data in SQLite (store.ts). Every answer with a body is JSON with a
+// UTF-8 charset, errors included, and every refusal carries a "detail". Request rates, account creation and password hashing are
 // bounded by the limits of limits.ts; answers of some size go out compressed to clients that accept
 // it (compression.ts). Below Fastify, connections.ts gates connections per client
 // address; jsonBody.ts reads request bodies; routes/ holds the endpoints.
@@ -19,6 +19,7 @@ import { friendRoutes } from "./routes/friends";
 import { serverRoutes } from "./routes/servers";
 import { signInRoutes } from "./routes/signIn";
 import { supportRoutes } from "./routes/support";
+import { tunnelProbeRoutes } from "./routes/tunnelProbe";
 import { Store } from "./store";
 import { HttpError } from "./validate";
 
@@ -178,6 +179,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   serverRoutes(routes);
   friendRoutes(routes);
   supportRoutes(routes);
+  tunnelProbeRoutes(routes);
 
   app.addHook("onClose", async () => store.close());
 

@@ -156,6 +156,13 @@ describe("sign-in", () => {
   });
 });
 
+describe("the tunnel probe", () => {
+  it("answers 204 with no body, without a token", async () => {
+    const answer = await call(backend.url, "GET", "/tunnel-probe");
+    expect([answer.status, answer.text]).toEqual([204, ""]);
+  });
+});
+
 describe("servers and connection keys", () => {
   it("lists the demo servers in order, without a token", async () => {
     const answer = await call(backend.url, "GET", "/servers");

@@ -2,10 +2,13 @@
 // probe went through the tunnel; a dead server, a refused configuration, a missing binary and a stop
 // each report "DISCONNECTED"; a restart waits for the old core; nothing is left on disk.
 
-import { existsSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer as createTcpServer, Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CoreState } from "../../src/platform/bridge";
 import {
@@ -177,6 +180,46 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     expect(hangNext).toBe(0);
     expect(states).toEqual(["CONNECTING", "CONNECTED"]);
     await core.stop();
+  });
+
+  it("probes an https target through a CONNECT tunnel, trusting the host's extra certificates only", async () => {
+    // A certificate for the name only the server resolves, in a folder of its own.
+    const certDir = join(dir.path, "probe-ca");
+    mkdirSync(certDir, { recursive: true });
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-days", "1"],
+        ...["-subj", "/CN=probe.doza.test", "-addext", "subjectAltName=DNS:probe.doza.test"],
+        ...["-keyout", join(dir.path, "probe-key.pem"), "-out", join(certDir, "probe.pem")],
+      ],
+      { stdio: "ignore" },
+    );
+    const seen: string[] = [];
+    const tls = createHttpsServer(
+      { key: readFileSync(join(dir.path, "probe-key.pem")), cert: readFileSync(join(certDir, "probe.pem")) },
+      (req, res) => {
+        seen.push(`${req.headers.host} ${req.url}`);
+        res.writeHead(204).end();
+      },
+    );
+    await new Promise<void>((ok) => tls.listen(0, "127.0.0.1", ok));
+    const port = (tls.address() as { port: number }).port;
+    const probeUrl = `https://probe.doza.test:${port}/tunnel-probe`;
+    try {
+      const trusted = await supervisor(V2RAY ?? "", { probeUrl, trustedCertDir: certDir });
+      await trusted.core.start(link);
+      expect(trusted.states).toEqual(["CONNECTING", "CONNECTED"]);
+      expect(seen).toEqual([`probe.doza.test:${port} /tunnel-probe`]);
+      await trusted.core.stop();
+      // Without the folder the certificate is nobody's the host trusts: no answer of the target counts.
+      const untrusted = await supervisor(V2RAY ?? "", { probeUrl });
+      await untrusted.core.start(link);
+      expect(untrusted.states).toEqual(["CONNECTING", "DISCONNECTED"]);
+      expect(untrusted.logs.some((l) => l.startsWith("core: start failed (no traffic"))).toBe(true);
+    } finally {
+      await new Promise((ok) => tls.close(ok));
+    }
   });
 
   it("starts a new core only after the old one has exited, without reporting the replacement", async () => {

@@ -33,7 +33,7 @@ export interface CoreOptions {
   socksPort: number;
   httpPort: number;
   credentials: ProxyCredentials;
-  /** An HTTP URL the probes fetch through the tunnel. */
+  /** An http or https URL the probes fetch through the tunnel. */
   probeUrl: string;
   probeEveryMs?: number;
   probeTimeoutMs?: number;
@@ -51,7 +51,7 @@ export interface CoreOptions {
   verbose?: boolean;
   /** Told of each core process as it starts and ends, so a crashed host's successor can stop it. */
   children?: ChildRegistry;
-  /** A folder of certificates the core trusts beside the system's (the local demo servers'). */
+  /** A folder of certificates the core and the probes trust beside the system's (the local demo servers'). */
   trustedCertDir?: string;
   onStatus(state: CoreState): void;
   log(line: string): void;
@@ -318,6 +318,7 @@ export class CoreSupervisor {
           httpPort: this.o.httpPort,
           credentials: this.o.credentials,
           probeUrl: this.o.probeUrl,
+          trustedCertDir: this.o.trustedCertDir,
           probeEveryMs: this.o.probeEveryMs,
           probeTimeoutMs: this.o.probeTimeoutMs,
           endpointTimeoutMs: this.o.endpointTimeoutMs,

@@ -20,8 +20,10 @@ import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./t
 export interface CoreWatchOptions {
   httpPort: number;
   credentials: ProxyCredentials;
-  /** An HTTP URL the probes fetch through the tunnel. */
+  /** An http or https URL the probes fetch through the tunnel. */
   probeUrl: string;
+  /** A folder of certificates trusted beside the system's (an https probe target's). */
+  trustedCertDir?: string;
   probeEveryMs: number;
   probeTimeoutMs: number;
   /** Time-out of each TCP connect to the server endpoint. */
@@ -174,10 +176,14 @@ export class CoreWatch {
     for (let attempt = 0; attempt < 2; attempt++) {
       if (this.over()) return false;
       try {
-        await probeThroughProxy(this.o.httpPort, this.o.credentials, this.o.probeUrl, this.o.probeTimeoutMs, {
-          opened: (port) => this.o.probePorts.add(port),
-          closed: (port) => this.o.probePorts.delete(port),
-        });
+        await probeThroughProxy(
+          this.o.httpPort,
+          this.o.credentials,
+          this.o.probeUrl,
+          this.o.probeTimeoutMs,
+          { opened: (port) => this.o.probePorts.add(port), closed: (port) => this.o.probePorts.delete(port) },
+          this.o.trustedCertDir,
+        );
         return true;
       } catch {
         // One failed probe is not a drop yet: the loop probes once more at once.
