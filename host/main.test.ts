@@ -1,14 +1,15 @@
 // The host's entry as `npm start` runs it, when a port it needs is taken: one line naming the port and
 // the setting that moves it, a non-zero exit, and nothing started (no backend, no app server).
 
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeTcpPort } from "../test/v2rayHarness";
+import { startTimeOf } from "./system/runFile";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tsx = join(root, "node_modules", ".bin", "tsx");
@@ -60,5 +61,47 @@ describe("a busy port at start", () => {
     expect(stderr.trim().split("\n")).toHaveLength(1);
     expect(stderr).toMatch(line);
     expect(stdout).not.toMatch(/DOZA ZUZ app|Backend listening/);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("a configuration folder of another user", () => {
+  let sticky: string;
+  let victim: ChildProcess;
+  beforeAll(() => {
+    sticky = mkdtempSync(join(tmpdir(), "doza-main-sticky-"));
+    chmodSync(sticky, 0o1777);
+    victim = spawn("sleep", ["600"], { stdio: "ignore" });
+  });
+  afterAll(() => {
+    victim.kill("SIGKILL");
+    rmSync(sticky, { recursive: true, force: true });
+  });
+
+  it("is refused in one line before its run file is read: the process it names lives on", async () => {
+    // Another user's folder, open to all, whose run file names a process of root's as a crashed run's.
+    const folder = join(sticky, "F");
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    const runFile = join(folder, "host.pid");
+    writeFileSync(
+      runFile,
+      JSON.stringify({
+        host: { pid: 2 ** 22 + 1, start: "1" },
+        children: [{ pid: victim.pid, start: startTimeOf(victim.pid ?? -1) }],
+      }),
+    );
+    for (const path of [folder, runFile]) chownSync(path, 65534, 65534);
+    const { code, stdout, stderr } = await runHost({
+      DOZA_CONFIG_DIR: folder,
+      APP_PORT: String(await freeTcpPort()),
+    });
+    expect([code, stderr.trim().split("\n")]).toEqual([
+      1,
+      [
+        `Not started: the configuration folder cannot be trusted: ${folder} is owned by uid 65534, not by this user (uid 0). Give DOZA_CONFIG_DIR a folder of your own.`,
+      ],
+    ]);
+    expect(stdout).not.toMatch(/stopping what a crashed run left/);
+    expect(victim.exitCode === null && victim.signalCode === null).toBe(true);
   });
 });

@@ -23,7 +23,7 @@ import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 import type { CoreFlavour } from "../src/vpn/core";
 import { serveStatic } from "./bridge/static";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
-import { configDir } from "./system/files";
+import { configDir, UntrustedConfigFolder } from "./system/files";
 import { findOnPath } from "./system/findOnPath.mjs";
 import { askRunningHost, listenForStarts, stopListening } from "./system/instance";
 import { mayChangeFirewall } from "./system/privileges";
@@ -94,7 +94,15 @@ const port = (name: string, fallback: number) => {
 };
 
 const log = (line: string) => console.log(line);
-const configFolder = configDir();
+const configFolder = (() => {
+  try {
+    return configDir();
+  } catch (error) {
+    if (!(error instanceof UntrustedConfigFolder)) throw error;
+    console.error(`Not started: ${error.message}. Give DOZA_CONFIG_DIR a folder of your own.`);
+    process.exit(1);
+  }
+})();
 const instanceSocket = join(configFolder, "host.sock");
 const running = await askRunningHost(instanceSocket, env);
 if (running) {
