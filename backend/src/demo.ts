@@ -14,6 +14,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LOCAL_RANGES } from "../../src/vpn/core/build";
 
 export interface ServerInput {
   id?: bigint;
@@ -137,22 +138,39 @@ export const DEMO_SERVERS: readonly ServerInput[] = [
 type Json = Record<string, unknown>;
 
 /**
+ * Where a demo server's traffic may not go: every address off the public Internet. A demo server
+ * runs as the user who started it, beside the desktop host, and anyone who signs in gets its key: a
+ * connection it made to the host's port, or to any other local service, would pass for that user's
+ * own. (An IPv4 address written in IPv6, ::ffff:127.0.0.1, is matched as the IPv4 address it is.)
+ */
+export const REFUSED_DESTINATIONS = LOCAL_RANGES;
+
+/** The page a demo server serves: the one loopback destination it lets through. */
+export interface DemoPage {
+  name: string;
+  address: string;
+  port: number;
+}
+
+/**
  * The server-side V2Ray configuration that answers a demo link: the link's protocol and transport on
  * its address, a freedom outbound that leaves from the server's own address, and the demo page's name
  * in the server's DNS only. DNS queries that come through the tunnel (a client in system mode sends
- * the machine's) are answered by that DNS, so the page's name resolves there too. With `mark`, the
- * server's own sockets carry it, so a client's system-mode capture on the same machine lets them out.
- * Null for links this demo does not serve.
+ * the machine's) are answered by that DNS, so the page's name resolves there too. Every other
+ * destination in REFUSED_DESTINATIONS, by address or by a name that resolves to one, goes to a
+ * blackhole. With `mark`, the server's own sockets carry it, so a client's system-mode capture on the
+ * same machine lets them out. Null for links this demo does not serve.
  */
 export function demoServerConfig(
   link: string,
-  options: { mark?: number; tls?: DemoCertificate | null } = {},
+  options: { mark?: number; tls?: DemoCertificate | null; page?: DemoPage } = {},
 ): { address: string; port: number; config: Json } | null {
+  const page = options.page ?? DEMO_PAGE;
   let inbound: Json;
   let address: string;
   let port: number;
   let overTls: boolean;
-  const vless = /^vless:\/\/([0-9a-f-]{36})@(127\.0\.0\.\d+):(\d+)\?.*path=%2F([a-z]+)/.exec(link);
+  const vless = /^vless:\/\/([0-9a-f-]{36})@(127(?:\.\d+){3}):(\d+)\?.*path=%2F([a-z]+)/.exec(link);
   if (vless) {
     const [, id, host, portText, path] = vless;
     address = host ?? "";
@@ -173,7 +191,7 @@ export function demoServerConfig(
     }
     if (
       typeof settings.add !== "string" ||
-      !/^127\.0\.0\.\d+$/.test(settings.add) ||
+      !/^127(?:\.\d+){3}$/.test(settings.add) ||
       settings.net !== "tcp"
     ) {
       return null;
@@ -207,14 +225,24 @@ export function demoServerConfig(
       outbounds: [
         {
           protocol: "freedom",
+          tag: "out",
           sendThrough: address,
           settings: { domainStrategy: "UseIP" },
           ...(options.mark === undefined ? {} : { streamSettings: { sockopt: { mark: options.mark } } }),
         },
         { protocol: "dns", tag: "dns-out" },
+        { protocol: "blackhole", tag: "refused" },
       ],
-      routing: { rules: [{ type: "field", network: "udp", port: "53", outboundTag: "dns-out" }] },
-      dns: { hosts: { [DEMO_PAGE.name]: DEMO_PAGE.address }, servers: ["localhost"] },
+      routing: {
+        // A name is resolved for the address rules, so one that points at loopback is refused too.
+        domainStrategy: "IPOnDemand",
+        rules: [
+          { type: "field", network: "udp", port: "53", outboundTag: "dns-out" },
+          { type: "field", ip: [page.address], port: String(page.port), network: "tcp", outboundTag: "out" },
+          { type: "field", ip: [...REFUSED_DESTINATIONS], outboundTag: "refused" },
+        ],
+      },
+      dns: { hosts: { [page.name]: page.address }, servers: ["localhost"] },
     },
   };
 }

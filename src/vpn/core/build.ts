@@ -31,8 +31,11 @@ export const DEFAULT_HTTP_PORT = 10809;
 type Json = string | number | boolean | null | undefined | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
-/** Private, loopback, link-local and multicast ranges go direct; geoip files are not used (Debian ships none). */
-const DIRECT_RANGES: readonly string[] = [
+/**
+ * Addresses off the public Internet: loopback, private, shared, link-local, multicast and reserved
+ * ranges of both families. The client sends them direct; geoip files are not used (Debian ships none).
+ */
+export const LOCAL_RANGES: readonly string[] = [
   "0.0.0.0/8",
   "10.0.0.0/8",
   "100.64.0.0/10",
@@ -382,7 +385,7 @@ export function buildConfiguration(profile: ShareProfile, options: BuildOptions)
     routing: {
       domainStrategy: "AsIs",
       rules: [
-        { type: "field", outboundTag: "direct", ip: [...DIRECT_RANGES] },
+        { type: "field", outboundTag: "direct", ip: [...LOCAL_RANGES] },
         { type: "field", outboundTag: "direct", domain: ["full:localhost"] },
         { type: "field", outboundTag: "proxy", network: "tcp,udp" },
       ],
