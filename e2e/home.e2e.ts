@@ -491,20 +491,33 @@ describe("accessibility", () => {
 });
 
 describe("picker and connect", () => {
-  it("a sheet opened during an attempt takes no pick; the card and the tunnel keep one server", async () => {
+  it("a pick in a sheet opened during an attempt is the server the attempt goes on with", async () => {
     signIn();
     await target(runAddress(13, 66));
     await target(runAddress(13, 67));
     backend.route("/servers", {
       body: [server(1, "Польша", runAddress(13, 66), "🇵🇱"), server(2, "Швеция", runAddress(13, 67), "🇸🇪")],
     });
-    backend.route("/vpn-key", { delayMs: 1500, body: { vpn_link: LINK } });
+    backend.route("/vpn-key", (req) =>
+      req.query.get("server_id") === "1"
+        ? { delayMs: 1500, status: 500, body: {} }
+        : { body: { vpn_link: LINK } },
+    );
     const page = await openHome();
     await expect
       .poll(() => card(page).locator("[data-ping]").getAttribute("data-ping"), {
         timeout: CALL_MS + probesMs(1),
       })
       .toMatch(/^\d+$/);
+    const seen = new Set<string>();
+    const watch = setInterval(
+      () =>
+        void status(page).then(
+          (s) => seen.add(s),
+          () => {},
+        ),
+      20,
+    );
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => status(page)).toBe("Получаем ключ...");
     await card(page).click();
@@ -512,10 +525,13 @@ describe("picker and connect", () => {
     await sheet.waitFor();
     await sheet.locator(".picker-row").nth(1).click();
     await sheet.waitFor({ state: "detached" });
-    expect(await card(page).innerText()).toContain("Польша");
-    await expect.poll(() => status(page), { timeout: connectMs() }).toBe("Подключено · Польша");
-    expect(await card(page).innerText()).toContain("Польша");
-    expect(backend.calls("/vpn-key").map((r) => r.query.get("server_id"))).toEqual(["1"]);
+    expect(await card(page).innerText()).toContain("Швеция");
+    // Poland's answer comes 1.5 s after the tap; Sweden, the selection by then, is asked at once.
+    await expect.poll(() => status(page), { timeout: connectMs(2) }).toBe("Подключено · Швеция");
+    clearInterval(watch);
+    expect(seen.has("Переключаемся на Швеция...")).toBe(false);
+    expect(await card(page).innerText()).toContain("Швеция");
+    expect(backend.calls("/vpn-key").map((r) => r.query.get("server_id"))).toEqual(["1", "2"]);
   });
 
   it("1,000 servers: few rows in the document, the far end reachable, bars on the compositor", async () => {

@@ -380,12 +380,12 @@ describe("failover", () => {
     expect(t.view()).toBe("connected");
   });
 
-  it("a pick in the picker during the attempt is ignored: the attempt goes on from its own choice", async () => {
+  it("a pick during the attempt is kept until a candidate answers, which then replaces it", async () => {
     const [held, release] = deferred();
     keys({
       "1": async () => {
         await held;
-        return { status: 500 };
+        return { body: { vpn_link: LINK } };
       },
       "2": LINK,
     });
@@ -395,16 +395,17 @@ describe("failover", () => {
     ]);
     void t.c._toggleVpn();
     await until(() => backend.calls("/vpn-key").length === 1);
-    const b = t.list[1];
+    const [a, b] = t.list;
     if (b) t.home._onSelectServer(b);
+    expect([t.home.catalogue._selectedServer, t.c._vpnLink]).toEqual([b, null]);
     release();
-    expect(t.home.catalogue._selectedServer).toBe(t.list[0]);
-    await until(() => t.c._statusText === "Переключаемся на B...");
-    await vi.advanceTimersByTimeAsync(500);
     await until(() => t.c._isConnected);
-    // A stayed the selection, so B's turn is announced; the card then shows B, whose link is in use.
-    expect(t.statuses).toContain("Переключаемся на B...");
-    expect(t.home.catalogue._selectedServer).toBe(b);
+    // A answered: its link is in use, and the card shows it.
+    expect([t.asked(), t.c._statusText, t.home.catalogue._selectedServer]).toEqual([
+      ["1"],
+      "Подключено · A",
+      a,
+    ]);
   });
 });
 

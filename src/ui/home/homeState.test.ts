@@ -1,5 +1,5 @@
-// The home screen's state around the picker: a connect attempt closes a sheet left open, and a pick
-// while an attempt runs or the tunnel is up changes nothing, so the card and the tunnel agree.
+// The home screen's state around the picker: a pick during a connect attempt sets the selection the
+// attempt goes on with, and the tunnel coming up closes the sheet, so the card and the tunnel agree.
 
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { runAddress } from "../../../test/addresses";
@@ -47,42 +47,45 @@ async function home() {
   return { state, core, a, b };
 }
 
-it("closes the sheet when an attempt starts and ignores picks until the tunnel is down again", async () => {
+it("a pick during an attempt sets the selection the attempt compares with; the sheet closes when the tunnel is up", async () => {
+  // Latvia holds its answer and then gives no key; Estonia gives one.
   let release: () => void = () => {};
-  backend.route("/vpn-key", () => new Promise((r) => (release = () => r({ body: { vpn_link: LINK } }))));
+  backend.route("/vpn-key", (req) =>
+    req.query.get("server_id") === "1"
+      ? new Promise((r) => (release = () => r({ status: 500, body: {} })))
+      : { body: { vpn_link: LINK } },
+  );
   const { state, a, b } = await home();
+  for (const s of state.catalogue._servers) s.pingMs = 20;
+  const statuses: string[] = [];
+  state.subscribe(() => statuses.push(state.connection._statusText));
 
-  state._showServerPicker();
-  expect(state.pickerOpen).toBe(true);
   void state.connection._toggleVpn();
-  expect([state.connection._statusText, state.pickerOpen]).toEqual(["Получаем ключ...", false]);
-
-  // Opened again during the attempt (the card allows it), a pick changes neither choice nor link.
+  // Opened during the attempt (the card allows it while the tunnel is down), a pick takes effect.
   state._showServerPicker();
-  expect(state.pickerOpen).toBe(true);
+  expect([state.pickerOpen, state.pickerSelected]).toEqual([true, a]);
   state._onSelectServer(b);
-  expect(state.catalogue._selectedServer).toBe(a);
+  expect([state.catalogue._selectedServer, state.connection._vpnLink, state.pickerOpen]).toEqual([
+    b,
+    null,
+    true,
+  ]);
 
   await until(() => backend.calls("/vpn-key").length === 1, "the key request");
   release();
   await until(() => state.connection._isConnected, "connected");
-  // The tunnel came up: the sheet is gone, and a late pick still changes nothing.
-  expect(state.pickerOpen).toBe(false);
-  state._onSelectServer(b);
-  expect([state.catalogue._selectedServer, state.connection._statusText]).toEqual([a, "Подключено · Латвия"]);
-  expect(state.connection._vpnLink).toBe(LINK);
-
-  // Down again, the picker works as before.
-  void state.connection._toggleVpn();
-  state._showServerPicker();
-  state._onSelectServer(b);
-  expect(state.catalogue._selectedServer).toBe(b);
+  // Estonia is the selection now, so its turn comes without "Переключаемся" and without the pause.
+  expect(statuses).not.toContain("Переключаемся на Эстония...");
+  expect([state.connection._statusText, state.pickerOpen]).toEqual(["Подключено · Эстония", false]);
+  // While the tunnel is up a pick changes nothing.
+  state._onSelectServer(a);
+  expect([state.catalogue._selectedServer, state.connection._vpnLink]).toEqual([b, LINK]);
   state.detach();
 });
 
-it("closes a sheet opened after a drop when the automatic reconnect begins", async () => {
+it("a sheet opened after a drop stays open through the reconnect, whose attempt starts with the pick", async () => {
   backend.route("/vpn-key", { body: { vpn_link: LINK } });
-  const { state, core } = await home();
+  const { state, core, b } = await home();
   for (const s of state.catalogue._servers) s.pingMs = 20;
   void state.connection._toggleVpn();
   await until(() => state.connection._isConnected, "connected");
@@ -90,15 +93,14 @@ it("closes a sheet opened after a drop when the automatic reconnect begins", asy
   core.emit("DISCONNECTED");
   expect(state.connection._statusText).toBe("Соединение прервано. Ищем сервер...");
   state._showServerPicker();
-  expect(state.pickerOpen).toBe(true);
-  await vi.advanceTimersByTimeAsync(1_999);
-  expect(state.pickerOpen).toBe(true);
-  await vi.advanceTimersByTimeAsync(1);
-  expect([state.connection._isConnecting, state.pickerOpen]).toEqual([true, false]);
-  // The reconnect asks the server that dropped first.
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect([state.connection._isConnecting, state.pickerOpen]).toEqual([true, true]);
+  state._onSelectServer(b);
   await until(() => state.connection._isConnected, "reconnected");
-  expect(state.catalogue._selectedServer?.country).toBe("Латвия");
+  expect(state.pickerOpen).toBe(false);
+  // The reconnect asked the server that dropped (Latvia, selected when it began), which answered.
   expect(backend.calls("/vpn-key").map((r) => r.query.get("server_id"))).toEqual(["1", "1"]);
+  expect(state.catalogue._selectedServer?.country).toBe("Латвия");
   state.detach();
 });
 

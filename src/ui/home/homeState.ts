@@ -59,21 +59,19 @@ export class _HomeScreenState extends ScreenState {
     this.connection.dispose();
   }
 
-  /** What the last rebuild saw: an attempt running, the tunnel up. */
-  private seen = { attempt: false, up: false };
+  /** What the last rebuild saw: the tunnel up. */
+  private seenUp = false;
 
   /**
-   * Every rebuild also watches for a connect attempt that has just begun (by tap or by the automatic
-   * reconnect) and for the tunnel coming up, and closes the picker then: a sheet left open would let
-   * the card show one server while the tunnel runs with another.
+   * Every rebuild also watches for the tunnel coming up and closes the picker then: a sheet left open
+   * would let the card show one server while the tunnel runs with another.
    */
   override setState(change?: () => void): void {
     super.setState(() => {
       change?.();
-      const attempt = this.connection._isConnecting;
       const up = this.connection._isConnected;
-      if ((attempt && !this.seen.attempt) || (up && !this.seen.up)) this.pickerOpen = false;
-      this.seen = { attempt, up };
+      if (up && !this.seenUp) this.pickerOpen = false;
+      this.seenUp = up;
     });
   }
 
@@ -99,11 +97,13 @@ export class _HomeScreenState extends ScreenState {
   };
 
   /**
-   * The picker's selection callback: a new choice, and the old link no longer applies. While an attempt
-   * runs or the tunnel is up the choice is the controller's, so a pick then changes nothing.
+   * The picker's selection callback: a new choice, and the old link no longer applies. During an
+   * attempt the attempt compares its further candidates with it, and the one that answers replaces
+   * it; while the tunnel is up (the sheet closes then) the choice is the tunnel's and a pick changes
+   * nothing.
    */
   readonly _onSelectServer = (server: VpnServer): void => {
-    if (this.connection._isConnecting || this.connection._isConnected) return;
+    if (this.connection._isConnected) return;
     this.connection._chosen(server);
     this.setState(() => {
       this.catalogue._selectedServer = server;
