@@ -309,6 +309,44 @@ describe("friends between two phones", () => {
     expect(await a.profile.getByRole("button", { name: /— свободен$/ }).count()).toBe(0);
   });
 
+  it("a notice asked for while the support chat covers the profile shows when the profile is back", async () => {
+    const a = await phone();
+    const c = await plainDevice();
+    // The attach request is held (then sent on to the backend unchanged) until the chat is open.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await a.page.route("**/friend/add", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await a.profile.getByRole("button", { name: "Слот 1 — свободен" }).click();
+    const add = a.page.getByRole("dialog", { name: "Добавить друга" });
+    await add.getByRole("textbox", { name: "ID друга" }).fill(c);
+    await add.getByRole("button", { name: "Проверить" }).click();
+    const confirm = a.page.getByRole("dialog", { name: "Подтвердите" });
+    await confirm.getByRole("button", { name: "Добавить" }).click();
+    await confirm.waitFor({ state: "detached" });
+    await a.profile.getByRole("button", { name: "Написать в поддержку" }).click();
+    const support = a.page.locator('[data-page="support"]');
+    await support.waitFor();
+    const answered = a.page.waitForResponse((r) => r.url().includes("/friend/add"));
+    // The app fetches the profile again right after it asked for the notice.
+    const refetched = a.page.waitForResponse((r) => r.url().endsWith("/profile"));
+    release();
+    expect((await answered).status()).toBe(200);
+    await refetched;
+    // Not over the chat's composer: it waits while the chat is on top.
+    expect(await notice(a.page, "Друг добавлен!").count()).toBe(0);
+    await a.page.goBack();
+    await support.waitFor({ state: "detached" });
+    const added = notice(a.page, "Друг добавлен!");
+    await added.waitFor();
+    expect(await background(added)).toBe(GREEN);
+    await a.page.unroute("**/friend/add");
+  });
+
   it("fits phones upright and sideways: every control reachable, named, unclipped and 48 px", async () => {
     const a = await phone();
     for (let i = 0; i < 2; i++) {

@@ -28,8 +28,8 @@ export function usePageNotices(): PageNotices {
   const [notices] = useState(() => new PageNotices(toaster));
   useEffect(() => {
     notices.setOnTop(isTop);
-    return () => notices.setOnTop(false);
   }, [notices, isTop]);
+  useEffect(() => () => notices.close(), [notices]);
   return notices;
 }
 

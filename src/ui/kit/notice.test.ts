@@ -37,15 +37,31 @@ it("a page's notices show while it is on top and go when it is covered or closed
   expire("first");
   expect(texts()).toEqual(["second"]);
 
-  // Covered by another page: what it showed goes; what it asks for meanwhile never shows.
+  // Covered by another page: what it showed goes; what it asks for meanwhile waits.
   page.setOnTop(false);
   page.notify(red("while covered"));
+  page.notify(red("also while covered"));
   expect([texts(), dismissed]).toEqual([[], [2]]);
 
-  // On top again, it shows notices again; closing takes them away, and only those still shown.
+  // On top again, what waited is shown, in order, and new notices show at once.
   page.setOnTop(true);
   page.notify(red("third"));
-  expect(texts()).toEqual(["third"]);
+  expect(texts()).toEqual(["while covered", "also while covered", "third"]);
+
+  // Closing takes away what is shown and drops what waits; nothing shows after it.
+  expire("while covered");
   page.setOnTop(false);
-  expect([texts(), dismissed]).toEqual([[], [2, 3]]);
+  page.notify(red("waits, then dropped"));
+  page.close();
+  page.notify(red("after closing"));
+  expect([texts(), dismissed]).toEqual([[], [2, 4, 5]]);
+});
+
+it("a page mounted again after its closing (React's StrictMode) shows notices again", () => {
+  const { b, texts } = board();
+  const page = new PageNotices(b);
+  page.close();
+  page.setOnTop(true);
+  page.notify(red("shown"));
+  expect(texts()).toEqual(["shown"]);
 });

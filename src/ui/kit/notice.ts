@@ -28,24 +28,52 @@ export interface NoticeBoard {
 /**
  * The notices of one page. A notice belongs to the page that showed it: it is shown only while that
  * page is the top one, and taken away as soon as another page covers it or the page closes, so that it
- * never lies over another screen's controls.
+ * never lies over another screen's controls. One asked for while the page is covered waits and is
+ * shown when the page is on top again; the page's closing drops it.
  */
 export class PageNotices {
   private readonly shown = new Set<NoticeId>();
+  private waiting: Notice[] = [];
   private onTop = true;
+  private closed = false;
 
   constructor(private readonly board: NoticeBoard) {}
 
   readonly notify: Notify = (notice) => {
-    if (!this.onTop) return;
+    if (this.closed) return;
+    if (!this.onTop) {
+      this.waiting.push(notice);
+      return;
+    }
     const id = this.board.show(notice, () => this.shown.delete(id));
     this.shown.add(id);
   };
 
-  /** The page became the top one again, or stopped being it (covered, or closed). */
+  /**
+   * The page became the top one again (what waited is shown now; a page mounted again, as React's
+   * StrictMode does, is open again), or another page covers it.
+   */
   setOnTop(onTop: boolean): void {
     this.onTop = onTop;
-    if (onTop) return;
+    if (onTop) {
+      this.closed = false;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const notice of waiting) this.notify(notice);
+      return;
+    }
+    this.dismissShown();
+  }
+
+  /** The page closed: what it shows goes, what waits is dropped, and nothing more is shown. */
+  close(): void {
+    this.closed = true;
+    this.onTop = false;
+    this.waiting = [];
+    this.dismissShown();
+  }
+
+  private dismissShown(): void {
     for (const id of this.shown) this.board.dismiss(id);
     this.shown.clear();
   }
