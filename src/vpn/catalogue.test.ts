@@ -98,22 +98,44 @@ describe("loading the list", () => {
   });
 
   it.each([
-    ["answered before home starts", { body: [record(1, UP)] }, 1],
-    ["answered after home starts", { delayMs: 150, body: [record(1, UP)] }, 1],
-    ["refused", { status: 500, body: {} }, 0],
-  ])("takes the list request sent at start (%s) instead of asking again", async (_name, answer, taken) => {
+    ["answered before home starts", { body: [record(1, UP)] }, true, 1, 1],
+    ["answered after home starts", { delayMs: 150, body: [record(1, UP)] }, false, 1, 1],
+    ["refused after home starts", { delayMs: 150, status: 500, body: {} }, false, 1, 0],
+    // A failure that home finds already there is asked again once: the answer is the later one's.
+    ["refused before home starts", { status: 500, body: {} }, true, 2, 1],
+    ["broken off before home starts", { reset: true }, true, 2, 1],
+  ])("takes the list request sent at start (%s)", async (_name, answer, settledFirst, calls, taken) => {
     backend.route("/servers", answer);
     const services = testServices(backend.url, { vpnCore: new FakeCore() });
     const serverList = new ServerListPrefetch();
     serverList.start(services.api);
-    if (!("delayMs" in answer)) await until(() => backend.calls("/servers").length === 1);
+    if (settledFirst) {
+      await until(() => backend.calls("/servers").length === 1);
+      // Settled, and observed, before home opens.
+      await new Promise((r) => setTimeout(r, 50));
+      backend.route("/servers", { body: [record(1, UP)] });
+    }
     const home = new _HomeScreenState(services, { serverList });
     home.attach();
     expect(home.catalogue._loadingServers).toBe(true);
     await until(() => !home.catalogue._loadingServers);
     expect(home.catalogue._servers).toHaveLength(taken);
     await new Promise((r) => setTimeout(r, 50));
-    expect(backend.calls("/servers")).toHaveLength(1);
+    expect(backend.calls("/servers")).toHaveLength(calls);
+  });
+
+  it("asks once more when the early request timed out before home opened", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    backend.route("/servers", { hang: true });
+    const services = testServices(backend.url, { vpnCore: new FakeCore() });
+    const serverList = new ServerListPrefetch();
+    serverList.start(services.api);
+    await vi.advanceTimersByTimeAsync(10_000);
+    backend.route("/servers", { body: [record(1, UP)] });
+    const home = new _HomeScreenState(services, { serverList });
+    home.attach();
+    await until(() => !home.catalogue._loadingServers);
+    expect([home.catalogue._servers.length, backend.calls("/servers").length]).toEqual([1, 2]);
   });
 
   it("waits out the early request's own 10 s time-out, asking nothing more", async () => {

@@ -13,25 +13,37 @@ export type ServerListReply = Awaited<ReturnType<typeof api.servers>>;
 /**
  * The "/servers" request sent at start, beside the sign-in (it needs no token), and handed to the
  * catalogue when the home screen starts: the catalogue then waits for this answer instead of asking
- * again, so there is still one request with its one time-out.
+ * again, so there is still one request with its one time-out. Only when that request has already
+ * failed by then (no list: another status, a time-out, a broken answer) does the catalogue ask once
+ * more, so a slow sign-in never leaves the list empty for the whole run.
  */
 export class ServerListPrefetch {
   private pending: Promise<ServerListReply> | null = null;
   private taken = false;
+  private failed = false;
 
   /** Sends the request once; later calls do nothing. */
   start(ctx: ApiContext): void {
     if (this.pending !== null || this.taken) return;
     this.pending = api.servers(ctx);
-    this.pending.catch(() => {
-      // Observed here so that a failure before the catalogue takes the answer is no unhandled
-      // rejection; the catalogue sees the same failure when it waits.
-    });
+    this.pending.then(
+      (reply) => {
+        if (!reply.ok) this.failed = true;
+      },
+      () => {
+        // Observed here so that a failure before the catalogue takes the answer is no unhandled
+        // rejection; the catalogue sees the same failure when it waits, or asks again.
+        this.failed = true;
+      },
+    );
   }
 
-  /** The request in flight or answered, once; null when none was sent or it was taken already. */
+  /**
+   * The request in flight or answered with a list, once; null when none was sent, it was taken
+   * already, or it has failed already.
+   */
   take(): Promise<ServerListReply> | null {
-    const p = this.pending;
+    const p = this.failed ? null : this.pending;
     this.pending = null;
     this.taken = true;
     return p;
