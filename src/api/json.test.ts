@@ -1,16 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, parseJson, toCompactJson } from "./json";
+import {
+  isJsonInteger,
+  isJsonObject,
+  type JsonObject,
+  JsonSyntaxError,
+  JsonWholeFraction,
+  parseJson,
+  toCompactJson,
+} from "./json";
 
 describe("JSON reader", () => {
   it("keeps integers exact and agrees with JSON.parse elsewhere", () => {
-    expect(parseJson("[9223372036854775807, -9223372036854775808, 9007199254740991, 1.5, 1e2, -0]")).toEqual([
-      9223372036854775807n,
-      -9223372036854775808n,
-      9007199254740991,
-      1.5,
-      100,
-      -0,
-    ]);
+    expect(
+      parseJson("[9223372036854775807, -9223372036854775808, 9007199254740991, 1.5, 1.25e1, -0]"),
+    ).toEqual([9223372036854775807n, -9223372036854775808n, 9007199254740991, 1.5, 12.5, -0]);
     const text = '{"a":[true,false,null,"\\u0041\\n\\"\\/"],"b":{"c":""},"a":2}';
     expect(parseJson(text)).toEqual(JSON.parse(text));
   });
@@ -21,6 +24,32 @@ describe("JSON reader", () => {
     const plain = parseJson(doc.replace("%s", "123456789012345")) as { k: string };
     const long = parseJson(doc.replace("%s", "1234567890123456")) as { k: string };
     expect({ ...long, k: plain.k }).toEqual(plain);
+  });
+
+  it.each([
+    ["1", true],
+    ["-0", true],
+    ["1.0", false],
+    ["2.00", false],
+    ["1e2", false],
+    ["1E+2", false],
+    ["1.5e1", false],
+    ["1.5", false],
+    ["100.05", false],
+  ])("an id written %s is an integer: %s, whichever reader reads it", (literal, integer) => {
+    // Without a run of 16 digits the engine's reader may serve; with one, the exact reader does.
+    for (const pad of ["", "1234567890123456"]) {
+      const doc = parseJson(`{"id":${literal},"pad":"${pad}"}`) as JsonObject;
+      expect([literal, pad, isJsonInteger(doc.id)]).toEqual([literal, pad, integer]);
+    }
+  });
+
+  it("writes a whole number given with a fraction as it was written, and keeps it out of objects", () => {
+    const doc = parseJson('{"a":1.0,"b":[1e2],"c":2}') as JsonObject;
+    expect(toCompactJson(doc)).toBe('{"a":1.0,"b":[1e2],"c":2}');
+    expect([isJsonObject(doc.a), doc.a instanceof JsonWholeFraction && doc.a.value]).toEqual([false, 1]);
+    // Integers elsewhere in such a document read as before.
+    expect(doc.c).toBe(2);
   });
 
   it("takes __proto__ as a plain member", () => {

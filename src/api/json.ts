@@ -1,7 +1,22 @@
 // Strict JSON (RFC 8259) reader that keeps integers exact: an integer literal beyond the range of
-// exact doubles comes out as a bigint, so a 64-bit server id survives the trip unchanged.
+// exact doubles comes out as a bigint, so a 64-bit server id survives the trip unchanged, and a
+// number written with a fraction or an exponent is never taken for an integer.
 
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
+/**
+ * A number written with a fraction or an exponent whose value is whole ("1.0", "1e2"). A JavaScript
+ * number cannot tell it from the integer 1 or 100, yet it is no integer; other fractions read as
+ * plain numbers.
+ */
+export class JsonWholeFraction {
+  constructor(readonly text: string) {}
+
+  get value(): number {
+    return Number(this.text);
+  }
+}
+
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonWholeFraction | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -11,7 +26,12 @@ export class JsonSyntaxError extends Error {
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonWholeFraction)
+  );
 }
 
 /** True for a JSON integer (exact, any size). */
@@ -34,9 +54,12 @@ const ESCAPES: Record<string, string> = {
 // Any integer literal of 15 digits or fewer is an exact double; a text without a run of 16 digits
 // (in a number or anywhere else) can therefore go to the engine's own, much faster, reader.
 const LONG_DIGITS = /\d{16}/;
+// What may be a whole number written with a fraction or an exponent ("1.0", "2.00", "1e2", "1.5e1"),
+// which the engine's reader would turn into an integer. Matches inside strings only cost speed.
+const MAYBE_WHOLE_FRACTION = /\d\.0*(?![0-9])|\d[eE]/;
 
 export function parseJson(text: string): JsonValue {
-  if (!LONG_DIGITS.test(text)) {
+  if (!LONG_DIGITS.test(text) && !MAYBE_WHOLE_FRACTION.test(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch {
@@ -153,11 +176,9 @@ function parseExact(text: string): JsonValue {
     const m = NUMBER.exec(text);
     if (!m) return fail("unexpected character");
     i = NUMBER.lastIndex;
-    if (m[1] === undefined && m[2] === undefined) {
-      const n = Number(m[0]);
-      return Number.isSafeInteger(n) ? n : BigInt(m[0]);
-    }
-    return Number(m[0]);
+    const n = Number(m[0]);
+    if (m[1] === undefined && m[2] === undefined) return Number.isSafeInteger(n) ? n : BigInt(m[0]);
+    return Number.isInteger(n) ? new JsonWholeFraction(m[0]) : n;
   };
   const result = value(0);
   ws();
@@ -168,6 +189,7 @@ function parseExact(text: string): JsonValue {
 /** Compact JSON text, members in insertion order; big integers written exactly. */
 export function toCompactJson(value: JsonValue): string {
   if (typeof value === "bigint") return value.toString();
+  if (value instanceof JsonWholeFraction) return value.text;
   if (Array.isArray(value)) return `[${value.map(toCompactJson).join(",")}]`;
   if (isJsonObject(value)) {
     return `{${Object.keys(value)

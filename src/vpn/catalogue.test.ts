@@ -88,6 +88,9 @@ describe("loading the list", () => {
     ["an id given as a string", [record(1, UP, { id: "1" })], 200],
     ["an id that is null", [record(1, UP, { id: null })], 200],
     ["an id with a fraction", [record(1, UP, { id: 1.5 })], 200],
+    ["an id written 1.0", '[{"id":1.0,"name":"n","country":"c","host":"h"}]', 200],
+    ["an id written 1e2", '[{"id":1e2,"name":"n","country":"c","host":"h"}]', 200],
+    ["a port written 443.0", '[{"id":1,"name":"n","country":"c","host":"h","port":443.0}]', 200],
     ["an element that is not an object", [record(1, UP), 7], 200],
   ])("%s leaves the catalogue empty and starts no probe", async (_name, list, status) => {
     const { cat } = start(list, status);
