@@ -63,12 +63,17 @@ export function checkConfigFolder(dir: string, uid = process.getuid?.()): void {
   }
 }
 
+/** DOZA_CONFIG_DIR, else $XDG_CONFIG_HOME/doza-zuz, else ~/.config/doza-zuz. */
+export function configPath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DOZA_CONFIG_DIR || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "doza-zuz");
+}
+
 /**
- * DOZA_CONFIG_DIR, else $XDG_CONFIG_HOME/doza-zuz, else ~/.config/doza-zuz; created with mode 0700.
+ * The config folder (see configPath), created with mode 0700.
  * Throws UntrustedConfigFolder for a folder another user owns or may write to (see checkConfigFolder).
  */
 export function configDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dir = env.DOZA_CONFIG_DIR || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "doza-zuz");
+  const dir = configPath(env);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   checkConfigFolder(dir);
   // Also when it existed already and others could read it: the folder holds the proxy's credentials.
