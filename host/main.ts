@@ -9,10 +9,16 @@
 // crashed run (its kill switch) are lifted only once this run holds its own ports, so a start that
 // fails on a taken port leaves the machine blocked rather than open.
 //
+// With a command (status, connect, disconnect, servers) it is the command line instead: a client of
+// the running host's socket (control/cli.ts). While the system service runs, a start of the app opens
+// a window on the service's host rather than a second host (control/serviceWindow.ts).
+//
 // Flags: see USAGE. Settings from the environment: APP_PORT (5180), API_BASE_URL, DOZA_CONFIG_DIR,
 // DOZA_CORE (core binary, default `v2ray` on PATH), DOZA_CORE_FLAVOUR (v2ray4 | xray; asked from the
 // binary when unset), DOZA_SOCKS_PORT (10808), DOZA_HTTP_PORT (10809), DOZA_PROBE_URL (what probes
-// fetch through the tunnel; by default the backend's /tunnel-probe), DOZA_BROWSER (the window's browser). The Debian package's build fixes
+// fetch through the tunnel; by default the backend's /tunnel-probe), DOZA_BROWSER (the window's browser),
+// DOZA_SOCKET (the host's socket), DOZA_ALLOWED_GROUP (a group whose members may use it),
+// DOZA_ALLOWED_USERS. The Debian package's build fixes
 // API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out (host/dev/ is not bundled).
 
 import type { ChildProcess } from "node:child_process";
@@ -21,11 +27,15 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
 import type { CoreFlavour } from "../src/vpn/core";
+import { groupMembers } from "./bridge/peer";
 import { serveStatic } from "./bridge/static";
+import { COMMAND_USAGE, runCommand } from "./control/cli";
+import { isCommand } from "./control/protocol";
+import { askService, keepServiceWindow, NOT_A_MEMBER } from "./control/serviceWindow";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
 import { configDir, UntrustedConfigFolder } from "./system/files";
 import { findOnPath } from "./system/findOnPath.mjs";
-import { askRunningHost, listenForStarts, stopListening } from "./system/instance";
+import { askRunningHost, listenForStarts, ownSocket, stopListening } from "./system/instance";
 import { mayChangeFirewall } from "./system/privileges";
 import { AnotherHostRuns, RunFile } from "./system/runFile";
 import { AppWindow, findBrowser, hasDisplay } from "./system/window";
@@ -33,7 +43,8 @@ import { detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
 import { NftFirewall } from "./tunnel/firewall";
 import { tunnelProbeUrl } from "./tunnel/tunnelProbe";
 
-const USAGE = `Usage: doza-zuz [--system] [--no-window]
+const USAGE = `Usage: doza-zuz [--system] [--no-window] [--verbose]
+       doza-zuz status|connect [SERVER]|disconnect|servers [--json]
 
 DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window of its own.
 
@@ -42,11 +53,23 @@ DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window o
   --no-window  open no window at start (a later start of the app opens one); the app is served
                for a browser tab, as it is when there is no display
   --verbose    also log the core's lines about single connections (they name the places visited)
-  --help       this text
+  --help       this text${
+    process.env.DOZA_PACKAGE === "1"
+      ? ""
+      : `
+  --dist DIR   the built app to serve (default dist)
+  --no-backend start no reference backend: use the one already at API_BASE_URL`
+  }
 
-Started again while it runs, it shows the running app's window.
+Started again while it runs, it shows the running app's window; while the system service runs, it
+opens a window on the service's app instead (for members of the group doza-zuz).
+
+${COMMAND_USAGE}
+
 Settings (environment): APP_PORT, DOZA_CONFIG_DIR, DOZA_CORE, DOZA_SOCKS_PORT, DOZA_HTTP_PORT,
-DOZA_PROBE_URL, DOZA_BROWSER, DOZA_ALLOWED_USERS (who besides this user may use the app).
+DOZA_PROBE_URL, DOZA_BROWSER, DOZA_SOCKET (the host's socket, default host.sock in the config
+folder), DOZA_ALLOWED_USERS (who besides this user may use the app), DOZA_ALLOWED_GROUP (a group
+whose members may too; the system unit sets doza-zuz).
 
 The tunnel probe: at connect and every 5 s while connected, one GET through the tunnel of
 DOZA_PROBE_URL, by default ${tunnelProbeUrl(normalizeApiBaseUrl(process.env.API_BASE_URL))} (the
@@ -61,9 +84,11 @@ const parsed = (() => {
         "no-window": { type: "boolean" },
         "no-backend": { type: "boolean" },
         verbose: { type: "boolean" },
+        json: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
+      allowPositionals: true,
     });
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`);
@@ -76,6 +101,25 @@ if (flags.help) {
   process.exit(0);
 }
 const env = process.env;
+const [command, ...commandArgs] = parsed.positionals;
+if (command !== undefined) {
+  if (!isCommand(command)) {
+    console.error(`doza-zuz: no command "${command}"\n\n${USAGE}`);
+    process.exit(2);
+  }
+  process.exit(
+    await runCommand(
+      command,
+      commandArgs,
+      { json: flags.json === true },
+      {
+        env,
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+      },
+    ),
+  );
+}
 // Read as process.env.X, the expressions the package's build replaces with fixed values (and, where
 // they decide a branch, spelt out there, so that the bundle leaves the other branch out).
 const packaged: boolean = process.env.DOZA_PACKAGE === "1";
@@ -103,7 +147,7 @@ const configFolder = (() => {
     process.exit(1);
   }
 })();
-const instanceSocket = join(configFolder, "host.sock");
+const instanceSocket = ownSocket(env);
 const running = await askRunningHost(instanceSocket, env);
 if (running) {
   const shown = {
@@ -113,6 +157,20 @@ if (running) {
   };
   log(`DOZA ZUZ runs already at ${running.url}: ${shown[running.window]}.`);
   process.exit(0);
+}
+// The system service's host serves this machine: a window on it, never a second host beside it.
+const service = await askService(env);
+if (service === "denied") {
+  console.error(NOT_A_MEMBER);
+  process.exit(4);
+}
+if (service) {
+  const browser = findBrowser(env);
+  if (flags["no-window"] || !browser || !hasDisplay(env) || (process.getuid?.() === 0 && !env.DOZA_BROWSER)) {
+    log(`DOZA ZUZ runs as the system service at ${service.url}: open it in a browser.`);
+    process.exit(0);
+  }
+  process.exit(await keepServiceWindow({ url: service.url, browser, configDir: configFolder, env, log }));
 }
 
 // What a crashed run left goes first (its orphans may hold the ports checked below); a host that
@@ -274,11 +332,20 @@ if (!flags["no-window"] && hasDisplay(env) && !browser)
 
 let instances: Server | null = null;
 try {
-  instances = await listenForStarts(instanceSocket, (display) => {
-    const window = windowFor(display);
-    if (!window) return { url: `${appOrigin}/`, window: "none" };
-    return { url: `${appOrigin}/`, window: window.show(display) ? "opened" : "open" };
-  });
+  // The system service's socket is its group's too (DOZA_ALLOWED_GROUP), for the members' windows and
+  // command lines.
+  const groupName = env.DOZA_ALLOWED_GROUP;
+  const group = groupName ? groupMembers(groupName) : undefined;
+  if (groupName && !group) log(`No group ${groupName}: only this user reaches the host's socket.`);
+  instances = await listenForStarts(
+    instanceSocket,
+    (display) => {
+      const window = windowFor(display);
+      if (!window) return { url: `${appOrigin}/`, window: "none" };
+      return { url: `${appOrigin}/`, window: window.show(display) ? "opened" : "open" };
+    },
+    { gid: group?.gid },
+  );
 } catch (error) {
   // A config path too long for a socket name, say: later starts then find the port taken.
   log(`A second start cannot reach this one: ${(error as Error).message}`);

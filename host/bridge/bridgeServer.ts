@@ -52,7 +52,7 @@ import {
   elsewhereScript,
   elsewhereStyle,
 } from "./elsewhere";
-import { ownerUids, peerUid } from "./peer";
+import { ownerCheck, peerUid } from "./peer";
 import { staticHandler } from "./static";
 import { throttledLog } from "./throttle";
 
@@ -65,7 +65,10 @@ export interface BridgeHostOptions {
   log?: (line: string) => void;
   /** A page's bridge became the live one, after another page's (or none). */
   onPageLive?(): void;
-  /** Whose processes may connect; by default the user running the host (and sudo's invoking user). */
+  /**
+   * Whose processes may connect; by default the user running the host (and sudo's invoking user),
+   * and the members of DOZA_ALLOWED_GROUP.
+   */
   allowedUids?: readonly number[];
   /** Looks up the uid of a connection's peer; by default in the kernel's socket tables. */
   peerUid?: (socket: Socket) => number | undefined;
@@ -176,7 +179,8 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const log = options.log ?? (() => {});
   const logRefusedUpgrade = throttledLog(log);
   const logForeignUser = throttledLog(log);
-  const allowedUids = new Set(options.allowedUids ?? ownerUids());
+  const allowedUids = options.allowedUids;
+  const allowed = allowedUids ? (uid: number) => allowedUids.includes(uid) : ownerCheck();
   const lookUp = options.peerUid ?? peerUid;
   const verdicts = new WeakMap<Socket, boolean>();
   /** Whether the connection comes from a process of an allowed user; looked up once per connection. */
@@ -184,7 +188,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     let verdict = verdicts.get(socket);
     if (verdict === undefined) {
       const uid = lookUp(socket);
-      verdict = uid !== undefined && allowedUids.has(uid);
+      verdict = uid !== undefined && allowed(uid);
       verdicts.set(socket, verdict);
       if (!verdict) logForeignUser(`bridge: refused a connection of another user (uid ${uid ?? "unknown"})`);
     }

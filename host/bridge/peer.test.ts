@@ -7,7 +7,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ownerUids, peerUid } from "./peer";
+import { groupMembers, ownerCheck, ownerUids, peerUid } from "./peer";
 
 const servers: Server[] = [];
 afterAll(() => {
@@ -69,5 +69,44 @@ describe("ownerUids with DOZA_ALLOWED_USERS", () => {
     ["", []],
   ])("%j adds %j", (value, added) => {
     expect(ownerUids({ DOZA_ALLOWED_USERS: value }, passwd)).toEqual([me, ...added.filter((u) => u !== me)]);
+  });
+});
+
+describe("the system service's group", () => {
+  const dir = mkdtempSync(join(tmpdir(), "doza-group-test-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const files = { group: join(dir, "group"), passwd: join(dir, "passwd") };
+  writeFileSync(
+    files.passwd,
+    [
+      "root:x:0:0::/root:/bin/sh",
+      "ana:x:1000:1000::/home/ana:/bin/sh",
+      "bo:x:1001:1001::/home/bo:/bin/sh",
+      // Her primary group is the service's, with no line naming her.
+      "cy:x:1002:998::/home/cy:/bin/sh",
+      "di:x:1003:1003::/home/di:/bin/sh",
+    ].join("\n"),
+  );
+  const groups = (members: string) =>
+    writeFileSync(files.group, `root:x:0:\nana:x:1000:\ndoza-zuz:x:998:${members}\nsudo:x:27:di\n`);
+
+  it("has the members its line names and those whose primary group it is", () => {
+    groups("ana, bo");
+    expect(groupMembers("doza-zuz", files)).toEqual({ gid: 998, uids: [1000, 1001, 1002] });
+    expect(groupMembers("no-such", files)).toBeUndefined();
+  });
+
+  it("lets in root and the members, and a user added later without a restart", () => {
+    groups("ana");
+    const me = process.getuid?.() ?? -1;
+    const mayUse = ownerCheck({ DOZA_ALLOWED_GROUP: "doza-zuz" }, files);
+    const members = [0, 1000, 1002];
+    for (const uid of [0, 1000, 1001, 1002, 1003, 65534])
+      expect([uid, mayUse(uid)]).toEqual([uid, members.includes(uid) || uid === me]);
+    groups("ana,bo");
+    expect(mayUse(1001)).toBe(true);
+    // Without the setting the group counts for nothing, root included (unless root runs the host).
+    const ownersOnly = ownerCheck({}, files);
+    expect([1000, 1002].map(ownersOnly)).toEqual([me === 1000, me === 1002]);
   });
 });

@@ -2,7 +2,7 @@
 // the kernel's socket tables (/proc/net/tcp and tcp6). The peer's own entry has the two endpoints
 // swapped: its local address is our remote one and its remote address our local one.
 
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
 import { endianness } from "node:os";
 
@@ -129,4 +129,80 @@ export function ownerUids(env: NodeJS.ProcessEnv = process.env, passwdFile = "/e
     }
   }
   return uids;
+}
+
+export interface AccountFiles {
+  group: string;
+  passwd: string;
+}
+const ACCOUNT_FILES: AccountFiles = { group: "/etc/group", passwd: "/etc/passwd" };
+
+function readOrEmpty(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    // No such file: nobody is named in it.
+    return "";
+  }
+}
+
+/**
+ * A group's gid and the uids of its members: the users its line in the group file names, and those
+ * whose primary group it is in the passwd file. Undefined when there is no such group.
+ */
+export function groupMembers(
+  name: string,
+  files: AccountFiles = ACCOUNT_FILES,
+): { gid: number; uids: number[] } | undefined {
+  const line = readOrEmpty(files.group)
+    .split("\n")
+    .map((l) => l.split(":"))
+    .find(([group, , gid]) => group === name && /^\d+$/.test(gid ?? ""));
+  if (!line) return undefined;
+  const gid = Number(line[2]);
+  const named = new Set((line[3] ?? "").split(",").map((n) => n.trim()));
+  const uids: number[] = [];
+  for (const entry of readOrEmpty(files.passwd).split("\n")) {
+    const [user = "", , uid = "", primary = ""] = entry.split(":");
+    if (!/^\d+$/.test(uid)) continue;
+    if (named.has(user) || primary === String(gid)) uids.push(Number(uid));
+  }
+  return { gid, uids };
+}
+
+/**
+ * Whose processes may use the host: its owners (ownerUids) and, when DOZA_ALLOWED_GROUP names a group
+ * (the system service's `doza-zuz`), root and that group's members. The group is read again whenever
+ * the group or passwd file changes, so a user added to it gets in without a restart of the host.
+ */
+export function ownerCheck(
+  env: NodeJS.ProcessEnv = process.env,
+  files: AccountFiles = ACCOUNT_FILES,
+): (uid: number) => boolean {
+  const owners = new Set(ownerUids(env, files.passwd));
+  const group = env.DOZA_ALLOWED_GROUP;
+  if (!group) return (uid) => owners.has(uid);
+  let seen = "";
+  let members = new Set<number>();
+  const stamp = () =>
+    [files.group, files.passwd]
+      .map((file) => {
+        try {
+          const s = statSync(file);
+          return `${s.mtimeMs}:${s.size}:${s.ino}`;
+        } catch {
+          // Missing: a stamp of its own, so that its return is noticed.
+          return "-";
+        }
+      })
+      .join("/");
+  return (uid) => {
+    if (owners.has(uid) || uid === 0) return true;
+    const now = stamp();
+    if (now !== seen) {
+      seen = now;
+      members = new Set(groupMembers(group, files)?.uids ?? []);
+    }
+    return members.has(uid);
+  };
 }

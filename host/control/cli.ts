@@ -2,7 +2,7 @@
 // socket (this user's host, else the system service's). Each command prints a few lines for a person,
 // or with --json one JSON object for a script, and ends with an exit code a script can test.
 
-import { askHosts } from "../instance";
+import { askHosts } from "../system/instance";
 import type { Command, ControlAnswer, HostStatus, ServerLine } from "./protocol";
 
 export const EXIT = {

@@ -7,7 +7,7 @@ import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { askHost, listenForStarts, stopListening } from "../instance";
+import { askHost, listenForStarts, stopListening } from "../system/instance";
 import { EXIT, runCommand } from "./cli";
 import { controlCommands } from "./commands";
 import { type HostSession, type ServerRef, type TunnelState, UnknownServer } from "./contract";

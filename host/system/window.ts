@@ -71,6 +71,8 @@ export interface AppWindowOptions {
   /** The config folder; the browser's profile is its `window/` folder. */
   configDir: string;
   log(line: string): void;
+  /** The window's browser ended, closed by the user or by `close()`. */
+  onExit?(): void;
 }
 
 export class AppWindow {
@@ -114,6 +116,7 @@ export class AppWindow {
       if (this.child === child) this.child = null;
       if (!this.closing)
         this.options.log("The window was closed; the tunnel stays as it is. Run doza-zuz again to open it.");
+      this.options.onExit?.();
     });
     this.options.log(`Window: ${this.options.url} in ${this.options.browser}`);
     return true;
