@@ -3,8 +3,10 @@
 // app built for the backend at API_BASE_URL, which must be given (https, or http on a loopback
 // address; there is no default, since a loopback port is anyone's to take first), the host bundled into one file with that address fixed in it (the reference
 // backend stays out), the launcher /usr/bin/doza-zuz, a desktop entry, hicolor icons rendered from
-// public/favicon.svg with rsvg-convert (Debian's librsvg2-bin), a manual page, and the systemd units:
-// a user unit for proxy mode and a system unit for system mode.
+// public/favicon.svg with rsvg-convert (Debian's librsvg2-bin), a manual page, the systemd units (a
+// user unit for proxy mode and a system unit for system mode), and the maintainer scripts: the group
+// doza-zuz on install; on remove the units stopped and disabled and every running host stopped; on
+// purge the service's state removed.
 //
 // The package is architecture-independent JavaScript: it depends on Debian's nodejs (20 or later),
 // v2ray, nftables and iproute2, and recommends a Chromium for the window.
@@ -202,7 +204,7 @@ Version: ${version}
 Architecture: all
 Maintainer: ${maintainer}
 Installed-Size: ${installedKb}
-Depends: nodejs (>= 20), v2ray, nftables, iproute2
+Depends: nodejs (>= 20), v2ray, nftables, iproute2, adduser
 Recommends: chromium | chromium-browser
 Section: net
 Priority: optional
@@ -214,6 +216,8 @@ Description: VPN client with one button
  window of its own; systemd units start it at login or as a service.
 `,
     );
+    for (const script of ["postinst", "prerm", "postrm"])
+      copy(`packaging/${script}`, join(stage, "DEBIAN", script), 0o755);
     chmodSync(join(stage, "DEBIAN"), 0o755);
     mkdirSync(outDir, { recursive: true });
     const deb = join(outDir, `${PACKAGE}_${version}_all.deb`);
