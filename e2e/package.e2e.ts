@@ -97,7 +97,7 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
     expect(host).toContain(`"http://127.0.0.1:${inject("apiPort")}"`);
 
     const control = execFileSync("dpkg-deb", ["-f", deb], { encoding: "utf8" });
-    expect(control).toMatch(/^Depends: nodejs \(>= 20\), v2ray, nftables, iproute2$/m);
+    expect(control).toMatch(/^Depends: nodejs \(>= 20\), v2ray, nftables, iproute2, adduser$/m);
     expect(deb).toMatch(/doza-zuz_\d+\.\d+\.\d+_all\.deb$/);
     const help = execFileSync(launcher, ["--help"], { encoding: "utf8" });
     expect(help).toMatch(/^Usage: doza-zuz \[--system\] \[--no-window\]/);
