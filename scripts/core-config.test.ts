@@ -55,12 +55,12 @@ describe("core-config command", () => {
 
   it("exits 2 with the reason code and never echoes the link", async () => {
     const results = await Promise.all([
-      cli([`vless://${VLESS_ID}@2001:db8::1:443?type=tcp`]),
+      cli([`vless://${VLESS_ID}@2001:db8::1?type=tcp`]),
       cli([REALITY]),
       cli(["--core=xray", `trojan://s3cr3t-pass@t.example:443?allowInsecure=1`]),
     ]);
     expect(results.map((r) => [r.code, r.stdout, r.stderr])).toEqual([
-      [2, "", "error: HOST: IPv6 address must be in brackets\n"],
+      [2, "", "error: HOST: an IPv6 address without brackets must be followed by its port\n"],
       [2, "", "error: CAPABILITY: the v2ray4 core cannot run REALITY\n"],
       [
         2,

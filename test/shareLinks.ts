@@ -525,7 +525,7 @@ export const INVALID_CASES: InvalidCase[] = [
   { name: "vless without userinfo", link: "vless://h.example:443", code: "ID" },
   { name: "trojan empty password", link: "trojan://@h.example:443", code: "PASSWORD" },
   { name: "ss empty password", link: `ss://${b64("aes-128-gcm:")}@h.example:8388`, code: "PASSWORD" },
-  { name: "bare IPv6", link: `vless://${VLESS_ID}@2001:db8::1:443?type=tcp`, code: "HOST" },
+  { name: "bare IPv6 without a port", link: `vless://${VLESS_ID}@2001:db8::1?type=tcp`, code: "HOST" },
   { name: "bad IPv6", link: `vless://${VLESS_ID}@[2001:db8:::1]:443`, code: "HOST" },
   { name: "unterminated [", link: `vless://${VLESS_ID}@[::1:443`, code: "HOST" },
   { name: "zone ID", link: `vless://${VLESS_ID}@[fe80::1%25eth0]:443`, code: "HOST" },

@@ -88,10 +88,16 @@ function serverName(profile: ShareProfile): string | undefined {
   );
 }
 
-/** The WebSocket upgrade needs HTTP/1.1: a TLS server that is offered h2 picks it and the upgrade fails. */
+/**
+ * The protocols offered in the TLS handshake. The WebSocket upgrade needs HTTP/1.1: a TLS server that
+ * is offered h2 picks it and the upgrade fails. The h2 transport speaks only h2: offered anything
+ * else as well (the "h3,h2,http/1.1" or "http/1.1" lists panels write), a server may pick that, and
+ * the connection fails; the core offers h2 by itself when the link gives no list.
+ */
 function alpnFor(security: Security, transport: Transport): string[] | undefined {
   const alpn = security.alpn;
   if (alpn === undefined) return undefined;
+  if (transport.network === "http") return ["h2"];
   if (transport.network !== "ws" && transport.network !== "httpupgrade") return [...alpn];
   const kept = alpn.filter((proto) => proto !== "h2" && proto !== "h3");
   return kept.length > 0 ? kept : ["http/1.1"];

@@ -291,9 +291,14 @@ export function parseHostPort(raw: string, defaultPort?: number): { address: str
       if (!after.startsWith(":")) fail("HOST", "unexpected text after IPv6 literal");
       portPart = after.slice(1);
     }
+  } else if (raw.indexOf(":") !== raw.lastIndexOf(":")) {
+    // An IPv6 address without brackets, as some panels write it: the last ":" starts the port.
+    const colon = raw.lastIndexOf(":");
+    const inner = raw.slice(0, colon);
+    if (!isIpv6(inner)) fail("HOST", "an IPv6 address without brackets must be followed by its port");
+    hostPart = `[${inner}]`;
+    portPart = raw.slice(colon + 1);
   } else {
-    const colons = raw.split(":").length - 1;
-    if (colons > 1) fail("HOST", "IPv6 address must be in brackets");
     const colon = raw.indexOf(":");
     hostPart = colon >= 0 ? raw.slice(0, colon) : raw;
     portPart = colon >= 0 ? raw.slice(colon + 1) : undefined;

@@ -47,6 +47,8 @@ interface PanelTransport {
   params: [string, string][];
   /** The same for a vmess JSON link. */
   vmess: Json;
+  /** The protocols the server's TLS offers, as its panel sets them; the core's default when absent. */
+  serverAlpn?: string[];
 }
 
 /** A path with what URL syntax would cut or misread: Cyrillic, spaces, "#" and "%". */
@@ -139,6 +141,28 @@ const SERVABLE: PanelTransport[] = [
     ],
     vmess: { net: "h2", type: "none", host: "cdn.test.local,test.local", path: H2_PATH, tls: "tls" },
   },
+  // The ALPN lists panels put on such an inbound and copy into its links: a server offered them picks
+  // a protocol h2 cannot speak unless only h2 is offered.
+  ...[
+    ["h2+tls+h3", ["h3", "h2", "http/1.1"]],
+    ["h2+tls+h1", ["http/1.1", "h2"]],
+  ].map(([name, serverAlpn]) => {
+    const alpn = name === "h2+tls+h1" ? "http/1.1" : "h3,h2,http/1.1";
+    return {
+      name: String(name),
+      tls: true,
+      server: { network: "http", httpSettings: { host: ["test.local"], path: "/h2" } },
+      serverAlpn: serverAlpn as string[],
+      params: [
+        ["type", "http"],
+        ["path", "/h2"],
+        ["host", "test.local"],
+        ["security", "tls"],
+        ["alpn", alpn],
+      ] as [string, string][],
+      vmess: { net: "h2", type: "none", host: "test.local", path: "/h2", tls: "tls", alpn },
+    };
+  }),
   {
     name: "kcp",
     udp: true,
@@ -220,8 +244,8 @@ const NOT_SERVABLE: PanelTransport[] = [
 interface Row {
   protocol: Protocol;
   transport: PanelTransport;
-  /** Served on ::1 and linked as "[::1]". */
-  ipv6: boolean;
+  /** Served on ::1 and linked as "[::1]", or as "::1" the way one panel writes it. */
+  ipv6: false | "bracketed" | "bare";
 }
 
 const rows = (transports: PanelTransport[]): Row[] =>
@@ -229,10 +253,15 @@ const rows = (transports: PanelTransport[]): Row[] =>
     PROTOCOLS.map((protocol) => ({
       protocol,
       transport,
-      // One row checks the IP entry of the certificate for IPv6 too.
+      // One row checks the IP entry of the certificate for IPv6 too; two write the address bare.
       ipv6:
         (protocol === "vless" && transport.name === "ws+tls") ||
-        (protocol === "trojan" && transport.name === "tcp+tls"),
+        (protocol === "trojan" && transport.name === "tcp+tls")
+          ? "bracketed"
+          : (protocol === "vless" && transport.name === "tcp") ||
+              (protocol === "ss" && transport.name === "ws")
+            ? "bare"
+            : false,
     })),
   );
 
@@ -264,7 +293,7 @@ function panelLink(row: Row, port: number, index: number): string {
   const query = new URLSearchParams(transport.params);
   if (!transport.tls && row.protocol !== "ss") query.set("security", "none");
   if (row.protocol === "vless") query.set("encryption", "none");
-  const at = `@${row.ipv6 ? `[${host}]` : host}:${port}?${query.toString()}#${encodeURIComponent(remark)}`;
+  const at = `@${row.ipv6 === "bracketed" ? `[${host}]` : host}:${port}?${query.toString()}#${encodeURIComponent(remark)}`;
   if (row.protocol === "vless") return `vless://${VLESS_UUID}${at}`;
   if (row.protocol === "trojan") return `trojan://${encodeURIComponent(TROJAN_PASSWORD)}${at}`;
   const userinfo = Buffer.from(`${SS_METHOD}:${SS_PASSWORD}`).toString("base64url");
@@ -286,7 +315,11 @@ function serverInbound(row: Row, port: number, tls: Json): Json {
     protocol: row.protocol === "ss" ? "shadowsocks" : row.protocol,
     settings: settings[row.protocol],
     streamSettings: transport.tls
-      ? { ...transport.server, security: "tls", tlsSettings: tls }
+      ? {
+          ...transport.server,
+          security: "tls",
+          tlsSettings: transport.serverAlpn ? { ...tls, alpn: transport.serverAlpn } : tls,
+        }
       : transport.server,
   };
 }

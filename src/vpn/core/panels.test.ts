@@ -134,6 +134,20 @@ describe("Shadowsocks over the panels' transports and TLS", () => {
       },
       xray: refusedBy("the xray core cannot run the h2 transport"),
     },
+    ...[
+      ["h3%2Ch2%2Chttp%2F1.1", "h3,h2,http/1.1"],
+      ["http%2F1.1", "http/1.1"],
+    ].map(([written, list]) => ({
+      name: `h2 + TLS with alpn ${list}: only h2 is offered, the one protocol it speaks`,
+      link: `${SS}?type=http&path=%2Fh2&host=a.example.com&security=tls&alpn=${written}#x`,
+      v2ray4: {
+        network: "http",
+        security: "tls",
+        tlsSettings: { serverName: "a.example.com", alpn: ["h2"] },
+        httpSettings: { host: ["a.example.com"], path: "/h2" },
+      },
+      xray: refusedBy("the xray core cannot run the h2 transport"),
+    })),
     {
       name: "mKCP with header and seed",
       link: `${SS}?type=kcp&headerType=wechat-video&seed=s33d&security=none#x`,
@@ -483,9 +497,26 @@ describe("faults of the server or of the panel's link, reported as such", () => 
     );
   });
 
-  it("refuses an IPv6 host written without brackets: host and port cannot be told apart", () => {
-    expect(() => parseShareLink("trojan://pw@2001:db8::9:2083?security=tls#x")).toThrow(
-      expect.objectContaining({ code: "HOST", message: "IPv6 address must be in brackets" }),
+  it.each([
+    ["trojan://pw@2001:db8::9:2083?security=tls#x", "2001:db8::9", 2083],
+    [`vless://${UUID}@2001:DB8::1:443?type=tcp&security=none#x`, "2001:db8::1", 443],
+    [`${SS.replace("panel.example.com:443", "::1:8388")}#x`, "::1", 8388],
+  ])(
+    "reads an IPv6 host written without brackets with its last :port as the port: %s",
+    (link, address, port) => {
+      expect(parseShareLink(link)).toMatchObject({ address, port });
+    },
+  );
+
+  it.each([
+    ["no port after it", "trojan://pw@2001:db8::9?security=tls#x"],
+    ["a zone ID", "trojan://pw@fe80::1%25eth0:443?security=tls#x"],
+  ])("refuses an IPv6 host without brackets with %s", (_name, link) => {
+    expect(() => parseShareLink(link)).toThrow(
+      expect.objectContaining({
+        code: "HOST",
+        message: "an IPv6 address without brackets must be followed by its port",
+      }),
     );
   });
 });
