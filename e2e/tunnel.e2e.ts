@@ -12,15 +12,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromiumPath, phone } from "../test/chromium";
-import {
-  bounded,
-  CARD_MS,
-  CORE_READY_MS,
-  CORE_STOP_MS,
-  connectMs,
-  DROP_SEEN_MS,
-  UI_STEP_MS,
-} from "./bounds";
+import { bounded, CARD_MS, CORE_READY_MS, CORE_STOP_MS, connectMs, DROP_SEEN_MS, UI_STEP_MS } from "./bounds";
 import { screenshot } from "./harness";
 import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "./netns";
 
