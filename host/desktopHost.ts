@@ -37,6 +37,8 @@ export interface DesktopHostOptions {
   children?: ChildRegistry;
   /** Certificates the core trusts beside the system's (the local demo servers'). */
   trustedCertDir?: string;
+  /** Other processes that carry others' traffic (the demo servers), beside this host's core. */
+  relays?: () => readonly number[];
   log(line: string): void;
   /** Told once a start reached "CONNECTED", with the proxy's credentials. */
   onConnected?(credentials: ProxyCredentials): void;
@@ -151,6 +153,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     flavour: options.flavour,
     handlers,
     log: options.log,
+    relays: () => {
+      const pid = core.pid;
+      return [...(pid === undefined ? [] : [pid]), ...(options.relays?.() ?? [])];
+    },
     onPageLive() {
       // A tunnel whose page is gone (closed, reloaded, or used in another window now) would run on
       // unseen while the new page shows it down: it stops, and the new page reads that.

@@ -37,6 +37,7 @@ import { configDir, UntrustedConfigFolder } from "./system/files";
 import { findOnPath } from "./system/findOnPath.mjs";
 import { askRunningHost, listenForStarts, ownSocket, stopListening } from "./system/instance";
 import { mayChangeFirewall } from "./system/privileges";
+import { processTree } from "./system/processTree";
 import { AnotherHostRuns, RunFile } from "./system/runFile";
 import { AppWindow, findBrowser, hasDisplay } from "./system/window";
 import { detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
@@ -212,6 +213,8 @@ if (withBackend && (await inUse(backendPort, api.hostname))) {
 }
 
 const coreBinary = findOnPath(env.DOZA_CORE || "v2ray");
+/** The reference backend's process, once started: its demo servers are cores too. */
+let backendPid: number | undefined;
 let host: DesktopHost | null = null;
 let closeApp: () => Promise<void>;
 let appOrigin: string;
@@ -246,6 +249,7 @@ if (coreBinary) {
     verbose: flags.verbose,
     children: runFile,
     trustedCertDir: extraTrust,
+    relays: () => (backendPid === undefined ? [] : processTree(backendPid)),
     log,
     onConnected(credentials) {
       if (told) return;
@@ -289,6 +293,7 @@ if (withBackend) {
     log,
   });
   if (backend.pid !== undefined) runFile.add(backend.pid);
+  backendPid = backend.pid;
 } else if (loopback && !packaged) {
   log(`Backend: ${api.origin} (not started here: --no-backend)`);
 } else if (!packaged) {

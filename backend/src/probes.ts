@@ -9,6 +9,7 @@ import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { findOnPath } from "../../host/system/findOnPath.mjs";
 import { DEMO_PAGE, demoCertificate, demoLink, demoServerConfig } from "./demo";
 import type { Store } from "./store";
 
@@ -72,8 +73,15 @@ export interface DemoCores {
   close(): Promise<void>;
 }
 
+const SETPRIV = findOnPath("setpriv");
+
 function startDemoCore(binary: string, config: object): Promise<ChildProcess> {
-  const child = spawn(binary, ["-config", "stdin:"], { stdio: ["pipe", "pipe", "pipe"] });
+  // Without privileges gained from its file, so that the desktop host, run by the same user, can
+  // read which sockets the core holds and refuse the connections it makes to the host's port.
+  const [command, args] = SETPRIV
+    ? [SETPRIV, ["--no-new-privs", "--", binary, "-config", "stdin:"]]
+    : [binary, ["-config", "stdin:"]];
+  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
   child.stdin?.end(JSON.stringify(config));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -3,7 +3,7 @@
 // size cap or the schema close the bridge. Behind it, the relay refuses everything but the backend's
 // origin and probes of the form http://HOST:8000/.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,6 +23,7 @@ import {
 import { runAddress } from "../../test/addresses";
 import { type Answer, type Loopback, type Recorded, startLoopback } from "../../test/loopback";
 import { type DesktopHost, startDesktopHost } from "../desktopHost";
+import { processTree } from "../system/processTree";
 import { startBridgeHost } from "./bridgeServer";
 
 let dir: string;
@@ -259,6 +260,75 @@ describe.skipIf(!asRoot)("another local user", () => {
     const ws = await openBridge();
     expect((await call(ws, { id: 1, type: "prefs.get", key: "nothing" })).ok).toBe(true);
     ws.close();
+  });
+});
+
+describe("a core's own connections", () => {
+  // Stand-ins for a core: processes of the owner that fetch the page on someone else's behalf, as a
+  // core carries a request. The demo servers run below the backend, so what runs below a process the
+  // host names as a relay counts as that relay.
+  let relayed: DesktopHost;
+  let root: number | undefined;
+  const relayLog: string[] = [];
+
+  beforeAll(async () => {
+    relayed = await startDesktopHost({
+      distDir: dir,
+      apiBaseUrl: backend.url,
+      configDir: join(dir, "relayed"),
+      coreBinary: "/nonexistent/v2ray",
+      flavour: "v2ray4",
+      socksPort: 1,
+      httpPort: 2,
+      probeUrl: "http://probe.test/",
+      relays: () => (root === undefined ? [] : processTree(root)),
+      log: (line) => relayLog.push(line),
+    });
+  });
+  afterAll(() => relayed.close());
+
+  /** What a GET of the page answers to a process `depth` levels below the relay. */
+  const fetchedBelowRelay = (depth: number) => {
+    const get = `require("node:http").get(process.argv[1], { agent: false }, (r) => { console.log(r.statusCode); r.resume(); }).on("error", (e) => console.log(e.code));`;
+    const script =
+      depth === 0
+        ? get
+        : `require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(get)}, process.argv[1]], { stdio: "inherit" });`;
+    return new Promise<string>((resolve, reject) => {
+      const child = execFile(
+        process.execPath,
+        ["-e", script, relayed.bridge.url],
+        { timeout: 10_000 },
+        (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+      );
+      root = child.pid;
+    });
+  };
+
+  it("refuses the relay and a process below it with 403, though they are the owner's", async () => {
+    const answers = [await fetchedBelowRelay(0), await fetchedBelowRelay(1)];
+    expect(answers).toEqual(["403", "403"]);
+    expect(relayLog).toContainEqual(
+      expect.stringMatching(/^bridge: refused a connection relayed by a core \(process \d+\)/),
+    );
+  });
+
+  it("lets the owner's other processes in while a relay runs", async () => {
+    const relay = spawn("sleep", ["30"]);
+    root = relay.pid;
+    try {
+      const page = await new Promise<number>((resolve, reject) =>
+        request(relayed.bridge.url, { agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end(),
+      );
+      expect(page).toBe(200);
+    } finally {
+      relay.kill();
+    }
   });
 });
 

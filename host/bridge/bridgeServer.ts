@@ -4,7 +4,8 @@
 // secret); the upgrade also needs the exact Origin and the secret, compared in constant time, or it
 // gets 403 before a socket exists. Messages are size-capped and schema-checked both ways. Only
 // processes of the user who runs the host get anything at all: any other local user's connection is
-// answered 403 before a byte is served. Every answer forbids framing and carries a content policy that
+// answered 403 before a byte is served, and so is one that a VPN core makes, which runs as that user
+// but carries whoever's traffic reaches it. Every answer forbids framing and carries a content policy that
 // allows the page's own scripts, styles and fonts and its bridge only.
 //
 // One page drives the host at a time (the host is one device: every page has its device ID, and a
@@ -52,7 +53,7 @@ import {
   elsewhereScript,
   elsewhereStyle,
 } from "./elsewhere";
-import { ownerCheck, peerUid } from "./peer";
+import { holdsSocket, ownerCheck, type PeerSocket, peerSocket } from "./peer";
 import { staticHandler } from "./static";
 import { throttledLog } from "./throttle";
 
@@ -70,8 +71,14 @@ export interface BridgeHostOptions {
    * and the members of DOZA_ALLOWED_GROUP.
    */
   allowedUids?: readonly number[];
-  /** Looks up the uid of a connection's peer; by default in the kernel's socket tables. */
-  peerUid?: (socket: Socket) => number | undefined;
+  /** Looks up the owner and inode of a connection's peer socket; by default in the kernel's tables. */
+  peer?: (socket: Socket) => PeerSocket | undefined;
+  /**
+   * The processes that carry other people's traffic (the VPN cores, the demo servers): a connection
+   * whose peer socket one of them holds is refused whatever its uid. They run as the owner, so by the
+   * uid alone anyone whose traffic a core carries would pass for the owner.
+   */
+  relays?: () => readonly number[];
 }
 
 export interface BridgeHost {
@@ -179,18 +186,42 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const log = options.log ?? (() => {});
   const logRefusedUpgrade = throttledLog(log);
   const logForeignUser = throttledLog(log);
+  const logRelayed = throttledLog(log);
+  const logHidden = throttledLog(log);
   const allowedUids = options.allowedUids;
   const allowed = allowedUids ? (uid: number) => allowedUids.includes(uid) : ownerCheck();
-  const lookUp = options.peerUid ?? peerUid;
+  const lookUp = options.peer ?? peerSocket;
   const verdicts = new WeakMap<Socket, boolean>();
-  /** Whether the connection comes from a process of an allowed user; looked up once per connection. */
+  /** The relay that holds the peer's socket, if one does. */
+  const relayHolding = (inode: number): number | undefined => {
+    for (const pid of options.relays?.() ?? []) {
+      const holds = holdsSocket(pid, inode);
+      // A relay whose open files are hidden cannot be checked (a core started without setpriv's
+      // no-new-privs, with its file's capability): said, and not held against the owner.
+      if (holds === undefined) logHidden(`bridge: cannot see the sockets of core process ${pid}`);
+      if (holds) return pid;
+    }
+    return undefined;
+  };
+  /**
+   * Whether the connection comes from a process of an allowed user that is no relay; looked up once
+   * per connection.
+   */
   const fromOwner = (socket: Socket): boolean => {
     let verdict = verdicts.get(socket);
     if (verdict === undefined) {
-      const uid = lookUp(socket);
-      verdict = uid !== undefined && allowed(uid);
+      const peer = lookUp(socket);
+      verdict = peer !== undefined && allowed(peer.uid);
+      if (!verdict) {
+        logForeignUser(`bridge: refused a connection of another user (uid ${peer?.uid ?? "unknown"})`);
+      } else if (peer !== undefined) {
+        const relay = relayHolding(peer.inode);
+        if (relay !== undefined) {
+          verdict = false;
+          logRelayed(`bridge: refused a connection relayed by a core (process ${relay})`);
+        }
+      }
       verdicts.set(socket, verdict);
-      if (!verdict) logForeignUser(`bridge: refused a connection of another user (uid ${uid ?? "unknown"})`);
     }
     return verdict;
   };

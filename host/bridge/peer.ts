@@ -1,8 +1,9 @@
-// Who is on the other end of a loopback TCP connection: the uid that owns the peer's socket, read from
-// the kernel's socket tables (/proc/net/tcp and tcp6). The peer's own entry has the two endpoints
-// swapped: its local address is our remote one and its remote address our local one.
+// Who is on the other end of a loopback TCP connection: the uid that owns the peer's socket and the
+// socket's inode, read from the kernel's socket tables (/proc/net/tcp and tcp6), and whether a given
+// process holds that socket. The peer's own entry has the two endpoints swapped: its local address is
+// our remote one and its remote address our local one.
 
-import { readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
 import { endianness } from "node:os";
 
@@ -61,8 +62,19 @@ export interface Endpoints {
   remotePort?: number;
 }
 
+export interface PeerSocket {
+  uid: number;
+  /** The socket's inode: what its process's open files name it by ("socket:[INODE]"). */
+  inode: number;
+}
+
 /** The uid owning the peer's end of the connection, or undefined when no table lists it. */
 export function peerUid(socket: Endpoints, tables: readonly string[] = TABLES): number | undefined {
+  return peerSocket(socket, tables)?.uid;
+}
+
+/** The owner and inode of the peer's end of the connection, or undefined when no table lists it. */
+export function peerSocket(socket: Endpoints, tables: readonly string[] = TABLES): PeerSocket | undefined {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined)
     return undefined;
@@ -81,11 +93,37 @@ export function peerUid(socket: Endpoints, tables: readonly string[] = TABLES): 
       if (fields.length < 8) continue;
       if (theirs.has(fields[1] ?? "") && ours.has(fields[2] ?? "")) {
         const uid = Number(fields[7]);
-        if (Number.isInteger(uid)) return uid;
+        const inode = Number(fields[9]);
+        if (Number.isInteger(uid) && Number.isInteger(inode)) return { uid, inode };
       }
     }
   }
   return undefined;
+}
+
+/**
+ * Whether process `pid` holds the socket with this inode among its open files; undefined when its
+ * open files cannot be read (a process of another user, or one that gained a capability when it
+ * started: the kernel then keeps them from its own user too).
+ */
+export function holdsSocket(pid: number, inode: number): boolean | undefined {
+  const name = `socket:[${inode}]`;
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch (error) {
+    // Gone: it holds nothing.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    return undefined;
+  }
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`) === name) return true;
+    } catch {
+      // Closed between the listing and the look: not the socket.
+    }
+  }
+  return false;
 }
 
 /** The uid of a user name in the passwd file, or undefined. */

@@ -39,14 +39,21 @@ const SETPRIV = findOnPath("setpriv");
 
 /**
  * The command line that starts `cmd` so that it gets SIGTERM when this process dies; as it is when
- * setpriv is missing (the run file then still catches what a crash left).
+ * setpriv is missing (the run file then still catches what a crash left). With `noNewPrivileges` the
+ * program gains no privilege when it starts: a capability its file carries is not given to it, so
+ * it stays an ordinary process of its user, whose open files that user may read.
  */
-export function diesWithHost(cmd: string, args: readonly string[]): [string, string[]] {
+export function diesWithHost(
+  cmd: string,
+  args: readonly string[],
+  options: { noNewPrivileges?: boolean } = {},
+): [string, string[]] {
   if (SETPRIV === undefined) return [cmd, [...args]];
   // For an ordinary user the kernel clears the signal when it execs a binary with a file capability
   // (Debian's v2ray has one), no-new-privs or not: such a core is left to the run file's check at the
   // next start. For root, who runs system mode, the signal holds.
-  return [SETPRIV, ["--pdeathsig", "TERM", "--", cmd, ...args]];
+  const nnp = options.noNewPrivileges ? ["--no-new-privs"] : [];
+  return [SETPRIV, [...nnp, "--pdeathsig", "TERM", "--", cmd, ...args]];
 }
 
 export class AnotherHostRuns extends Error {}

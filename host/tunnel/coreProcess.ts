@@ -163,8 +163,10 @@ export class CoreProcess {
   /** Spawns the core on `config` in a private folder. */
   static async spawn(config: string, o: CoreProcessOptions): Promise<CoreProcess> {
     const dir = await mkdtemp(join(tmpdir(), "doza-core-"));
-    // The core gets SIGTERM when the host dies, even by SIGKILL: no orphan keeps the proxy ports.
-    const [command, args] = diesWithHost(o.binary, coreArgs(o.flavour));
+    // The core gets SIGTERM when the host dies, even by SIGKILL: no orphan keeps the proxy ports. It
+    // gains no privilege from its file (its ports are above 1024), so the host can read which
+    // sockets it holds: the bridge refuses the connections it makes (bridgeServer.ts).
+    const [command, args] = diesWithHost(o.binary, coreArgs(o.flavour), { noNewPrivileges: true });
     const child = spawn(command, args, {
       cwd: dir,
       stdio: ["pipe", "pipe", "pipe"],
