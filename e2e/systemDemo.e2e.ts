@@ -83,4 +83,26 @@ describe.skipIf(missing.length > 0)("the demo in system mode", () => {
     // Nothing said the tunnel dropped meanwhile.
     expect(lines.filter((l) => /stopping the core/.test(l))).toEqual([]);
   });
+
+  it("gives another local user, who needs no credentials here, nothing of the host through it", async () => {
+    // Any address is captured and the request's Host header sniffed: this one names the host's own.
+    const { host, port } = new URL(appUrl);
+    const nobody = ["--reuid=65534", "--regid=65534", "--clear-groups"];
+    const answer = await ns.exec("setpriv", [
+      ...nobody,
+      ...[
+        "curl",
+        "-s",
+        "-m",
+        "8",
+        "-w",
+        "\n%{http_code}",
+        "-H",
+        `Host: ${host}`,
+        `http://198.51.100.2:${port}/`,
+      ],
+    ]);
+    expect(answer.stdout.endsWith("\n200")).toBe(false);
+    expect(answer.stdout).not.toContain("doza-bridge-secret");
+  });
 });
