@@ -3,37 +3,17 @@
 
 import { execFileSync } from "node:child_process";
 import { expect, it } from "vitest";
-import { findOnPath } from "./findOnPath.mjs";
+import { AS_NOBODY, nobodyCanRead, SETPRIV } from "../../test/nobody";
 
-const setpriv = findOnPath("setpriv");
-/** Whether an unprivileged user can read this checkout (a clone under a 0700 folder cannot). */
-function readableByNobody(): boolean {
-  try {
-    execFileSync(setpriv ?? "", [
-      "--reuid=65534",
-      "--regid=65534",
-      "--clear-groups",
-      "test",
-      "-r",
-      "host/system/privileges.ts",
-    ]);
-    return true;
-  } catch {
-    // Not readable, or setpriv refused: the test cannot drop privileges here.
-    return false;
-  }
-}
-const canDrop = process.getuid?.() === 0 && setpriv !== undefined && readableByNobody();
+const canDrop = nobodyCanRead("host/system/privileges.ts");
 if (!canDrop)
   console.log("permission test skipped: needs root, setpriv and a checkout that user nobody can read");
 
 const ask = (caps: string[]) =>
   execFileSync(
-    setpriv ?? "",
+    SETPRIV ?? "",
     [
-      "--reuid=65534",
-      "--regid=65534",
-      "--clear-groups",
+      ...AS_NOBODY,
       ...caps,
       process.execPath,
       "--import",
