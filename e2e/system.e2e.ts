@@ -46,6 +46,11 @@ const link = `vmess://${Buffer.from(
   }),
 ).toString("base64")}`;
 
+// The server's counters: packets of the child, and packets forwarded around the tunnel.
+const COUNT_CHILD = `table inet dz_child {\n chain seen {\n type filter hook prerouting priority -300;\n ip saddr ${CHILD} counter\n ip6 saddr ${CHILD6} counter\n }\n}\n`;
+const COUNT_FORWARDED =
+  "table ip dz_count {\n chain forwarded {\n type filter hook forward priority 0;\n counter\n }\n}\n";
+
 describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   const tag = `${process.pid % 100000}`;
   let device: Namespace;
@@ -59,6 +64,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   let page: Page;
   const lines: string[] = [];
   const seen: string[] = [];
+  const serverLines: string[] = [];
   let leftovers: { tables: string; ipRules: string };
 
   beforeAll(async () => {
@@ -94,24 +100,17 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     device.run("sysctl", ["-qw", "net.ipv4.ip_forward=1"]);
     device.run("sysctl", ["-qw", "net.ipv6.conf.all.forwarding=1"]);
     server.run("ip", ["route", "add", "169.254.13.0/30", "via", DEVICE]);
-    server.run(
-      "nft",
-      ["-f", "-"],
-      `table inet dz_child {\n chain seen {\n type filter hook prerouting priority -300;\n ip saddr ${CHILD} counter\n ip6 saddr ${CHILD6} counter\n }\n}\n`,
-    );
+    server.run("nft", ["-f", "-"], COUNT_CHILD);
     device.run("ip", ["route", "add", "default", "via", SERVER]);
     target.run("ip", ["route", "add", "default", "via", SERVER_OUT]);
     server.run("sysctl", ["-qw", "net.ipv4.ip_forward=1"]);
-    server.run(
-      "nft",
-      ["-f", "-"],
-      "table ip dz_count {\n chain forwarded {\n type filter hook forward priority 0;\n counter\n }\n}\n",
-    );
+    server.run("nft", ["-f", "-"], COUNT_FORWARDED);
 
     target.start(process.execPath, ["e2e/tunnelPeer.mjs", "serve", TARGET], process.env, (l) => seen.push(l));
     await waitForLine(seen, /^peer ready/);
     const serverConfig = {
-      log: { loglevel: "warning", access: "none" },
+      // The access log names where each connection came from.
+      log: { loglevel: "warning" },
       inbounds: [
         { listen: SERVER, port: 10086, protocol: "vmess", settings: { clients: [{ id: VMESS_ID }] } },
       ],
@@ -119,7 +118,6 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
       dns: { hosts: { "target.doza.test": TARGET }, servers: ["localhost"] },
     };
     writeFileSync(join(dir, "server.json"), JSON.stringify(serverConfig));
-    const serverLines: string[] = [];
     server.start("v2ray", ["-config", join(dir, "server.json")], process.env, (l) => serverLines.push(l));
     await waitForLine(serverLines, /V2Ray \S+ started/);
 
@@ -247,6 +245,89 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     await expect.poll(rules).not.toContain("doza_zuz");
   });
 
+  it("puts its rules back moments after something else removes or flushes them, exempts none of root's processes, and says the tunnel is blocked when another table sets its mark", async () => {
+    const base = connects();
+    await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(status).toBe("Подключено · Лаборатория");
+    await expect.poll(connects, { timeout: 15_000 }).toBe(base + 1);
+
+    // Another process of root's (the host's user) connecting to the server's endpoint is captured
+    // like any other: the server sees it come through the tunnel, from its own address.
+    await device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "garbage", SERVER, "10086"], 10_000);
+    const rejected = await waitForLine(serverLines, /^\S+ \S+ (\S+):\d+ rejected .*invalid user/, 15_000);
+    expect(rejected[1]).toBe(SERVER);
+    expect(lines.filter((l) => l.startsWith("core: the server endpoint is not checked"))).toEqual([]);
+
+    // Packets from the device and from a container behind it, every 10 ms each, to a closed port of
+    // the target: whatever of them the server forwards went around the tunnel.
+    const sprayed: string[] = [];
+    const sprays = [device, child].map((ns) =>
+      ns.start(process.execPath, ["e2e/tunnelPeer.mjs", "spray", TARGET, "10"], process.env, (l) =>
+        sprayed.push(l),
+      ),
+    );
+    await expect.poll(() => sprayed.length, { timeout: 10_000 }).toBe(2);
+    const gone = sprays.map((spray) => new Promise((resolve) => spray.once("exit", resolve)));
+    try {
+      const putBack = /^core: the kill switch was changed \(table ip doza_zuz\); put back (\d+) ms after/;
+      for (const [what, command] of [
+        ["its table deleted", ["delete", "table", "ip", "doza_zuz"]],
+        ["its kill switch chain flushed", ["flush", "chain", "ip", "doza_zuz", "kill_switch"]],
+      ] as const) {
+        const told = lines.filter((l) => putBack.test(l)).length;
+        const before = forwarded();
+        device.run("nft", [...command]);
+        await expect
+          .poll(() => lines.filter((l) => putBack.test(l)).length, { timeout: 10_000 })
+          .toBe(told + 1);
+        const ms = putBack.exec(lines.filter((l) => putBack.test(l)).at(-1) ?? "")?.[1];
+        expect(device.run("nft", ["list", "table", "ip", "doza_zuz"])).toContain("chain kill_switch");
+        // Packets already on their way are counted too.
+        await new Promise((r) => setTimeout(r, 300));
+        const leaked = forwarded() - before;
+        console.log(`${what}: put back ${ms} ms after the change was seen; ${leaked} packets went around`);
+        // A second of the two sprayers is 400 packets; a repair on the probe interval let thousands out.
+        expect(leaked).toBeLessThan(400);
+      }
+      expect(await status()).toBe("Подключено · Лаборатория");
+
+      // A table at an earlier priority that marks every packet as the core's: the kill switch would
+      // let them all out. The host cannot undo another program's rule; it says so and stops.
+      device.run(
+        "nft",
+        ["-f", "-"],
+        "table ip dz_foreign {\n chain out {\n  type route hook output priority -200;\n  meta mark set 0xff\n }\n}\n",
+      );
+      await waitForLine(
+        lines,
+        /^core: table ip dz_foreign, chain out, rule handle \d+ sets the tunnel's mark: the tunnel is blocked; stopping the core$/,
+        10_000,
+      );
+      // With one server the app does not reconnect by itself; a tap's connect is refused while the
+      // rule stands.
+      await expect.poll(status, { timeout: 15_000 }).toBe("Нажмите для подключения");
+      await page.getByRole("button", { name: "Подключиться" }).click();
+      await waitForLine(
+        lines,
+        /^core: cannot start: .*sets the tunnel's mark: the tunnel would be blocked$/,
+        15_000,
+      );
+      await expect.poll(status, { timeout: 15_000 }).toBe("Ошибка подключения");
+    } finally {
+      for (const spray of sprays) spray.kill("SIGKILL");
+      await Promise.all(gone);
+      device.run("nft", ["delete", "table", "ip", "dz_foreign"]);
+      // What leaked here on purpose is not the next test's to count.
+      for (const [table, script] of [
+        ["ip dz_count", COUNT_FORWARDED],
+        ["inet dz_child", COUNT_CHILD],
+      ]) {
+        server.run("nft", ["-f", "-"], `delete table ${table}\n${script}`);
+      }
+    }
+  });
+
   it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
     const base = connects();
     await page
@@ -296,7 +377,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     await expect.poll(connects, { timeout: 15_000 }).toBe(base + 2);
     await page.getByRole("button", { name: "Отключиться" }).click();
     await expect.poll(rules).not.toContain("doza_zuz");
-    expect(device.run("ip", ["rule"])).not.toContain("2626");
+    // The policy rule goes after the tables.
+    await expect.poll(() => device.run("ip", ["rule"])).not.toContain("2626");
     expect((await tcp()).stdout).toBe(`from ${DEVICE}\n`);
     expect(forwarded()).toBeGreaterThan(0);
 

@@ -11,6 +11,9 @@
 //                    then Date.now() of the first answer of the target that does not name OLD.
 //   load PORT USER:PASS URL — GETs of URL through the HTTP proxy, one after another, 50 ms apart, for
 //                    ever: a client that uses the tunnel.
+//   spray ADDRESS MS — every MS ms, for ever, a UDP datagram and a TCP connect to port 9 of ADDRESS
+//                    (where nothing listens): packets for a counter to see, should they leak.
+//   garbage HOST PORT — connects, sends a line that no proxy protocol takes, and waits 5 s.
 
 import { createSocket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
@@ -146,6 +149,21 @@ if (mode === "serve") {
       20,
     );
   }
+} else if (mode === "spray") {
+  const udp = createSocket("udp4");
+  const once = () => {
+    udp.send("leak?", 9, a);
+    const socket = connect(9, a);
+    socket.on("error", () => {});
+    socket.setTimeout(1_000, () => socket.destroy());
+  };
+  once();
+  console.log("spraying");
+  setInterval(once, Number(b));
+} else if (mode === "garbage") {
+  const socket = connect(Number(b), a, () => socket.write("GET / HTTP/1.0\r\n\r\n".padEnd(200, "x")));
+  socket.on("error", () => {});
+  setTimeout(() => process.exit(0), 5_000);
 } else {
   console.error("usage: serve ADDRESS | udp HOST PORT | dns SERVER NAME");
   process.exit(2);

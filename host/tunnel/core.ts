@@ -5,7 +5,9 @@
 // the watch (coreWatch.ts) tells a drop. A failed endpoint check or two failed probes declare the
 // tunnel down; the core's exit, a failed start and a stop report "DISCONNECTED". A start that cannot
 // succeed when tried again (binary missing, a port held by another program, a configuration the core
-// refuses) is told to the next permission request, so an automatic reconnect ends instead of looping.
+// refuses, another table's rule that sets the tunnel's mark) is told to the next permission request,
+// so an automatic reconnect ends instead of looping. The firewall's own watch tells what it put back
+// and what blocks the tunnel; the latter declares the tunnel down.
 
 import { createSocket } from "node:dgram";
 import { constants } from "node:fs";
@@ -109,6 +111,17 @@ export class CoreSupervisor {
       this.current = state;
       told(state);
     };
+    options.firewall?.listen?.({
+      repaired: (what, ms) =>
+        this.o.log(
+          `core: the kill switch was changed (${what.join(", ")}); put back ${ms} ms after the change was seen`,
+        ),
+      blocked: (reason) => {
+        const run = this.run;
+        if (run && !run.over) this.down(run, `${reason}: the tunnel is blocked`);
+        else this.o.log(`core: ${reason}: the tunnel is blocked`);
+      },
+    });
   }
 
   private current: CoreState = "DISCONNECTED";
@@ -146,6 +159,9 @@ export class CoreSupervisor {
       if (!(await portFree(port, protocol)))
         return `port ${port} (${protocol}) on 127.0.0.1 is held by another program`;
     }
+    // Another table's rule that marks packets as the core's would let them past the kill switch.
+    const foreign = (await this.o.firewall?.foreignMarks?.()) ?? [];
+    if (foreign.length > 0) return `${foreign.join("; ")}: the tunnel would be blocked`;
     return null;
   }
 

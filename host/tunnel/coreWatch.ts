@@ -1,7 +1,8 @@
 // The watch over one live tunnel, which tells a drop. Every `probeEveryMs` a check of the server
-// endpoint outside the tunnel (two TCP connects at once, each waiting out one lost SYN) and a probe
-// through it (a second one at once after a failure); in system
-// mode the kill switch is checked first and put back when changed. While the core carries a client's
+// endpoint outside the tunnel (two TCP connects at once, each waiting out one lost SYN; in system mode
+// they carry the core's mark, as the core's own sockets do) and a probe through it (a second one at
+// once after a failure); in system mode the kill switch is checked first and put back when changed
+// (the firewall puts it back on its own as soon as its monitors see a change). While the core carries a client's
 // traffic (the core announces each new connection; the kernel's socket table tells when the last one
 // ended) the endpoint is checked every `busyCheckEveryMs` instead, and a change of the routing table
 // checks at once. A failed endpoint check, two failed probes or a kill switch that cannot be put back
@@ -82,7 +83,7 @@ export class CoreWatch {
     this.monitor = null;
   }
 
-  /** Finds the server's address and lets the endpoint check out; then watches the routing table. */
+  /** Finds the server's address; then watches the routing table. */
   private async watchEndpoint(config: string): Promise<void> {
     const named = endpointOf(config);
     if (named === null) return;
@@ -90,7 +91,6 @@ export class CoreWatch {
     try {
       if (isIP(named.host) === 0)
         endpoint = { ...named, host: (await lookup(named.host, { family: 4 })).address };
-      await this.o.firewall?.allowEndpoint?.(endpoint);
     } catch (error) {
       this.o.log(
         `core: the server endpoint is not checked (${error instanceof Error ? error.message : String(error)})`,
@@ -128,8 +128,19 @@ export class CoreWatch {
   /** The endpoint check; true when it answered or there is no endpoint to check. */
   private async endpointAnswers(): Promise<boolean> {
     if (this.endpoint === null || this.over()) return true;
-    const answer = await checkEndpoint(this.endpoint, { timeoutMs: this.o.endpointTimeoutMs });
-    return answer === "answers" || this.over();
+    // In system mode the connect carries the core's mark, so that it leaves around the capture.
+    const connect = this.o.firewall?.connect?.bind(this.o.firewall);
+    try {
+      const answer = await checkEndpoint(this.endpoint, { timeoutMs: this.o.endpointTimeoutMs, connect });
+      return answer === "answers" || this.over();
+    } catch (error) {
+      // Such a connect cannot be made here: the probes alone tell a drop from now on.
+      this.o.log(
+        `core: the server endpoint is not checked (${error instanceof Error ? error.message : String(error)})`,
+      );
+      this.endpoint = null;
+      return true;
+    }
   }
 
   /** A client's new connection: the endpoint is checked now and every second while any stays open. */

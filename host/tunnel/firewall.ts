@@ -3,26 +3,48 @@
 // namespace into the core, let out only the core's own sockets (mark 0xff, set on its outbounds),
 // and reject everything else while they stand: the kill switch. IPv6 is rejected whole. Forwarded
 // packets (containers, VMs, child namespaces routed through this machine) are dropped, both families.
-// While connected the host checks every probe interval that the tables, the policy rule and its route
-// are as it put them (network managers flush foreign rules) and puts back what is missing.
+// While the rules stand, the host watches the ruleset and the policy routing by their events (`nft
+// monitor`, `ip monitor`): a change that removes or alters its tables, rule or route (a reload of
+// nftables.service, a firewall manager) is put back at once, and a rule of another table that sets or
+// clears the tunnel's mark (which would let traffic past the kill switch, or stop the core's own)
+// declares the tunnel blocked. The probe interval checks the same, should the monitors be missing.
+// The host's own endpoint check leaves around the capture with the core's mark, as the core's
+// sockets do: no other process of the host's user (root's, say) is let out.
 
-import { execFile, execFileSync } from "node:child_process";
-import type { Endpoint } from "./tunnelWatch";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { diesWithHost } from "../system/runFile";
+import type { Endpoint, EndpointAnswer } from "./tunnelWatch";
 
 /** What system mode asks of the firewall; NftFirewall is the one the host runs. */
 export interface Firewall {
   /** Puts the capture rules and the kill switch in place (idempotent). */
   install(): Promise<void>;
   remove(): Promise<void>;
-  /** Lets the host's own connections to this endpoint out around the capture (the endpoint check). */
-  allowEndpoint?(endpoint: Endpoint): Promise<void>;
+  /**
+   * One TCP connect to the server endpoint around the capture (the endpoint check), as the core's own
+   * sockets leave; rejects when such a connect cannot be made here at all.
+   */
+  connect?(endpoint: Endpoint, timeoutMs: number): Promise<EndpointAnswer>;
   /** What of the installed rules is missing or changed (empty: all in place). */
   check?(): Promise<string[]>;
   /** Puts back what `check` finds missing; throws when it cannot. */
   repair?(): Promise<void>;
+  /** Rules of other tables that set or clear the tunnel's mark, each told in a line (empty: none). */
+  foreignMarks?(): Promise<string[]>;
+  /** Told of what the rules' own watch finds while they stand. */
+  listen?(listener: FirewallListener): void;
   readonly redirPort: number;
   readonly tproxyPort: number;
   readonly mark: number;
+}
+
+export interface FirewallListener {
+  /** Something else changed the rules (`what`); they stood again `ms` after the change was seen. */
+  repaired(what: string[], ms: number): void;
+  /** The rules could not be put back, or another table's rule defeats them. */
+  blocked(reason: string): void;
 }
 
 export const TABLE = "doza_zuz";
@@ -44,7 +66,6 @@ export function rulesScript(
   redirPort: number,
   tproxyPort: number,
   mark: number,
-  hostUid = process.getuid?.() ?? 0,
   /** Loopback services that are captured all the same (the demo's page, reached through its servers). */
   capturedLoopback: readonly { address: string; port: number }[] = [],
 ): string {
@@ -53,10 +74,6 @@ export function rulesScript(
     .map(({ address, port }) => `\n    ip daddr ${address} tcp dport ${port} redirect to :${redirPort}`)
     .join("");
   return `table ip ${TABLE} {
-  # The server endpoint the host itself checks, outside the tunnel.
-  set endpoints {
-    type ipv4_addr . inet_service
-  }
   chain nat_output {
     type nat hook output priority -100; policy accept;
     meta mark ${m} return${captured}
@@ -66,7 +83,6 @@ export function rulesScript(
   chain route_output {
     type route hook output priority -150; policy accept;
     meta mark ${m} return
-    ip daddr . tcp dport @endpoints meta skuid ${hostUid} meta mark set ${m} return
     ip daddr 127.0.0.0/8 return
     fib daddr type local return
     meta l4proto udp meta mark set ${UDP_MARK}
@@ -109,19 +125,111 @@ table ip6 ${TABLE6} {
 `;
 }
 
-/** A table's listing without the endpoint set's elements, which change while connected. */
-function shape(listing: string): string {
-  return listing
-    .replace(/elements = \{[^}]*\}/g, "")
-    .replace(/\s+/g, " ")
-    .trim();
+/** A table's listing, with its layout evened out. */
+const shape = (listing: string) => listing.replace(/\s+/g, " ").trim();
+
+/**
+ * The endpoint check's connect in Perl (Debian's perl-base is always there): Node cannot mark a socket
+ * of its own. Exit 0: connected; 1: refused or unreachable; 2: no answer; 3: no socket; 4: no mark.
+ */
+const MARKED_CONNECT = `use Socket;
+my ($host, $port, $mark, $seconds) = @ARGV;
+alarm $seconds;
+socket(my $s, PF_INET, SOCK_STREAM, 0) or exit 3;
+setsockopt($s, SOL_SOCKET, 36, pack("i", $mark)) or exit 4;
+my $to = inet_aton($host) or exit 3;
+connect($s, pack_sockaddr_in($port, $to)) and exit 0;
+exit(($!{ECONNREFUSED} || $!{ECONNRESET} || $!{EHOSTUNREACH} || $!{ENETUNREACH}) ? 1 : 2);
+`;
+
+/** One TCP connect from a socket that carries `mark` (SO_MARK needs CAP_NET_ADMIN, which system mode has). */
+export function markedConnect(endpoint: Endpoint, timeoutMs: number, mark: number): Promise<EndpointAnswer> {
+  return new Promise((resolve, reject) => {
+    // Its own alarm ends it should the host die first.
+    const seconds = String(Math.ceil(timeoutMs / 1_000) + 1);
+    const child = spawn(
+      "perl",
+      ["-e", MARKED_CONNECT, endpoint.host, String(endpoint.port), String(mark), seconds],
+      {
+        stdio: "ignore",
+        env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+      },
+    );
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve("silent");
+    }, timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve("answers");
+      else if (code === 1) resolve("refuses");
+      else if (code === 2) resolve("silent");
+      else if (code !== null)
+        reject(new Error(code === 4 ? "no permission to mark a socket" : `perl exited ${code}`));
+    });
+  });
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+const isObject = (v: Json | undefined): v is { [key: string]: Json } =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * The rules, in `nft -j list ruleset` output, of tables other than this host's that set the tunnel's
+ * mark (meta or conntrack: the kill switch lets either out), or that change the mark of packets
+ * leaving this machine to anything else (the core's own would lose theirs). IPv6 is rejected whole
+ * whatever its marks, so only ip and inet tables count.
+ */
+export function marksOfOthers(rulesetJson: string, mark: number): string[] {
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(rulesetJson) as Json;
+  } catch {
+    return [];
+  }
+  const items = isObject(parsed) && Array.isArray(parsed.nftables) ? parsed.nftables.filter(isObject) : [];
+  const hooks = new Map<string, string>();
+  for (const { chain } of items) {
+    if (isObject(chain)) hooks.set(`${chain.family} ${chain.table} ${chain.name}`, String(chain.hook ?? ""));
+  }
+  const found: string[] = [];
+  for (const { rule } of items) {
+    if (!isObject(rule) || (rule.family !== "ip" && rule.family !== "inet")) continue;
+    if (rule.table === TABLE) continue;
+    const hook = hooks.get(`${rule.family} ${rule.table} ${rule.chain}`) ?? "";
+    for (const expr of Array.isArray(rule.expr) ? rule.expr.filter(isObject) : []) {
+      const mangle = expr.mangle;
+      if (!isObject(mangle) || !isObject(mangle.key)) continue;
+      const meta = isObject(mangle.key.meta) && mangle.key.meta.key === "mark";
+      const ct = isObject(mangle.key.ct) && mangle.key.ct.key === "mark";
+      if (!meta && !ct) continue;
+      const where = `table ${rule.family} ${rule.table}, chain ${rule.chain}, rule handle ${rule.handle}`;
+      if (mangle.value === mark) found.push(`${where} sets the tunnel's mark`);
+      // A regular chain (no hook) may be jumped to from the output path.
+      else if (meta && (hook === "output" || hook === ""))
+        found.push(`${where} changes the mark of leaving packets`);
+    }
+  }
+  return found;
 }
 
 export class NftFirewall implements Firewall {
   private installed = false;
   /** The tables as listed right after they were put in place. */
   private expected: { ip: string; ip6: string } | null = null;
-  private endpoint: Endpoint | null = null;
+  /** Every change of the rules runs here one after another: a repair never lands after a removal. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private listener: FirewallListener | null = null;
+  /** `nft monitor` and `ip monitor`, while the rules stand. */
+  private monitors: ChildProcess[] = [];
+  private responding = false;
+  private changedAgain = false;
+  /** The other tables' rules last told as blocking, so each finding is told once. */
+  private toldForeign = "";
 
   constructor(
     readonly redirPort = 12345,
@@ -130,22 +238,38 @@ export class NftFirewall implements Firewall {
     private readonly capturedLoopback: readonly { address: string; port: number }[] = [],
   ) {}
 
-  async install(): Promise<void> {
-    if (this.installed) return;
-    // A half-installed set from before goes first, so the script below never meets its own tables.
-    await this.remove();
-    const nft = await run(
-      "nft",
-      ["-f", "-"],
-      rulesScript(this.redirPort, this.tproxyPort, this.mark, undefined, this.capturedLoopback),
-    );
-    if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
-    this.installed = true;
-    const rule = await this.addRule();
-    const route = await this.addRoute();
-    if (!rule.ok || !route.ok)
-      throw new Error(`ip refused the policy route: ${rule.output}${route.output}`.trim());
-    this.expected = await this.listing();
+  listen(listener: FirewallListener): void {
+    this.listener = listener;
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => {
+      // The caller gets the failure; the next change still runs.
+    });
+    return next;
+  }
+
+  install(): Promise<void> {
+    return this.serial(async () => {
+      if (this.installed) return;
+      // A half-installed set from before goes first, so the script below never meets its own tables.
+      await this.removeAll();
+      const nft = await run(
+        "nft",
+        ["-f", "-"],
+        rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback),
+      );
+      if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
+      this.installed = true;
+      const rule = await this.addRule();
+      const route = await this.addRoute();
+      if (!rule.ok || !route.ok)
+        throw new Error(`ip refused the policy route: ${rule.output}${route.output}`.trim());
+      this.expected = await this.listing();
+      this.toldForeign = "";
+      this.watch();
+    });
   }
 
   private addRule() {
@@ -157,23 +281,28 @@ export class NftFirewall implements Firewall {
   }
 
   private async listing(): Promise<{ ip: string; ip6: string }> {
-    const ip = await run("nft", ["list", "table", "ip", TABLE]);
-    const ip6 = await run("nft", ["list", "table", "ip6", TABLE6]);
+    const [ip, ip6] = await Promise.all([
+      run("nft", ["list", "table", "ip", TABLE]),
+      run("nft", ["list", "table", "ip6", TABLE6]),
+    ]);
     return { ip: ip.ok ? shape(ip.output) : "", ip6: ip6.ok ? shape(ip6.output) : "" };
   }
 
   /** What of the installed set is missing or changed: empty when all stands as it was put. */
   async check(): Promise<string[]> {
-    if (!this.installed || this.expected === null) return [];
+    const expected = this.expected;
+    if (!this.installed || expected === null) return [];
+    const [now, rules, routes] = await Promise.all([
+      this.listing(),
+      run("ip", ["rule", "show"]),
+      run("ip", ["route", "show", "table", ROUTE_TABLE]),
+    ]);
     const broken: string[] = [];
-    const now = await this.listing();
-    if (now.ip !== this.expected.ip) broken.push(`table ip ${TABLE}`);
-    if (now.ip6 !== this.expected.ip6) broken.push(`table ip6 ${TABLE6}`);
-    const rules = await run("ip", ["rule", "show"]);
+    if (now.ip !== expected.ip) broken.push(`table ip ${TABLE}`);
+    if (now.ip6 !== expected.ip6) broken.push(`table ip6 ${TABLE6}`);
     if (!new RegExp(`fwmark 0x0*${UDP_MARK} lookup ${ROUTE_TABLE}\\b`).test(rules.output)) {
       broken.push(`ip rule fwmark ${UDP_MARK} lookup ${ROUTE_TABLE}`);
     }
-    const routes = await run("ip", ["route", "show", "table", ROUTE_TABLE]);
     if (!/^local (default|0\.0\.0\.0\/0) dev lo\b/m.test(routes.output)) {
       broken.push(`the local route of table ${ROUTE_TABLE}`);
     }
@@ -181,19 +310,24 @@ export class NftFirewall implements Firewall {
   }
 
   /**
-   * Puts back what `check` found missing: the tables in one nft transaction that replaces them whole
-   * (never a moment without them), the rule and the route as they were.
+   * Puts back what `check` finds missing: the tables in one nft transaction that replaces them whole
+   * (never a moment without them), the rule and the route as they were. Nothing once removed.
    */
-  async repair(): Promise<void> {
-    const broken = await this.check();
+  repair(): Promise<void> {
+    return this.serial(async () => {
+      const broken = await this.check();
+      if (broken.length > 0) await this.putBack(broken);
+    });
+  }
+
+  private async putBack(broken: string[]): Promise<void> {
+    if (!this.installed) return;
     if (broken.some((b) => b.startsWith("table "))) {
       const script =
         `table ip ${TABLE} {}\ndelete table ip ${TABLE}\ntable ip6 ${TABLE6} {}\ndelete table ip6 ${TABLE6}\n` +
-        rulesScript(this.redirPort, this.tproxyPort, this.mark, undefined, this.capturedLoopback);
+        rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback);
       const nft = await run("nft", ["-f", "-"], script);
       if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
-      this.expected = await this.listing();
-      if (this.endpoint) await this.allowEndpoint(this.endpoint);
     }
     if (broken.some((b) => b.startsWith("ip rule"))) {
       const rule = await this.addRule();
@@ -203,23 +337,85 @@ export class NftFirewall implements Firewall {
       const route = await this.addRoute();
       if (!route.ok) throw new Error(`ip refused the policy route: ${route.output.trim()}`);
     }
+    if (broken.some((b) => b.startsWith("table "))) this.expected = await this.listing();
     const left = await this.check();
     if (left.length > 0) throw new Error(`still not in place: ${left.join(", ")}`);
   }
 
-  /** The host's own connections to this endpoint (and no other) leave around the capture, marked. */
-  async allowEndpoint(endpoint: Endpoint): Promise<void> {
-    const nft = await run(
-      "nft",
-      ["-f", "-"],
-      `flush set ip ${TABLE} endpoints\nadd element ip ${TABLE} endpoints { ${endpoint.host} . ${endpoint.port} }\n`,
-    );
-    if (!nft.ok) throw new Error(`nft refused the endpoint: ${nft.output.trim()}`);
-    this.endpoint = endpoint;
+  async foreignMarks(): Promise<string[]> {
+    const ruleset = await run("nft", ["-j", "list", "ruleset"]);
+    return ruleset.ok ? marksOfOthers(ruleset.output, this.mark) : [];
+  }
+
+  connect(endpoint: Endpoint, timeoutMs: number): Promise<EndpointAnswer> {
+    return markedConnect(endpoint, timeoutMs, this.mark);
+  }
+
+  /** The monitors: every line they print is a change of the ruleset or of the policy routing. */
+  private watch(): void {
+    for (const command of [
+      ["nft", "monitor"],
+      ["ip", "-o", "monitor", "rule", "route"],
+    ]) {
+      const [cmd, args] = diesWithHost(command[0] ?? "", command.slice(1));
+      const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"] });
+      child.once("error", () => {
+        // No such tool here: the probe interval's check still puts the rules back.
+      });
+      if (child.stdout) createInterface({ input: child.stdout }).on("line", () => this.changed());
+      this.monitors.push(child);
+    }
+  }
+
+  /** A change was seen: the rules are checked (once more if more changes come meanwhile) and put back. */
+  private changed(): void {
+    if (this.responding) {
+      this.changedAgain = true;
+      return;
+    }
+    this.responding = true;
+    const seenAt = performance.now();
+    void (async () => {
+      try {
+        do {
+          this.changedAgain = false;
+          await this.serial(() => this.respond(seenAt));
+        } while (this.changedAgain && this.installed);
+      } finally {
+        this.responding = false;
+      }
+    })();
+  }
+
+  private async respond(seenAt: number): Promise<void> {
+    if (!this.installed) return;
+    const [broken, foreign] = await Promise.all([this.check(), this.foreignMarks()]);
+    if (broken.length > 0) {
+      try {
+        await this.putBack(broken);
+        if (this.installed) this.listener?.repaired(broken, Math.round(performance.now() - seenAt));
+      } catch (error) {
+        this.listener?.blocked(
+          `the kill switch could not be put back (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+    }
+    const told = foreign.join("; ");
+    if (told !== this.toldForeign && this.installed) {
+      this.toldForeign = told;
+      if (told !== "") this.listener?.blocked(told);
+    }
   }
 
   /** Removes everything this host may have put in place, whether or not it did (start-up clean-up). */
-  async remove(): Promise<void> {
+  remove(): Promise<void> {
+    return this.serial(() => this.removeAll());
+  }
+
+  private async removeAll(): Promise<void> {
+    this.installed = false;
+    this.expected = null;
+    for (const monitor of this.monitors.splice(0)) monitor.kill("SIGTERM");
     await run("nft", ["delete", "table", "ip", TABLE]);
     await run("nft", ["delete", "table", "ip6", TABLE6]);
     // More than one rule may be left over from crashed runs.
@@ -227,14 +423,12 @@ export class NftFirewall implements Firewall {
       if (!(await run("ip", ["rule", "del", "fwmark", UDP_MARK, "lookup", ROUTE_TABLE])).ok) break;
     }
     await run("ip", ["route", "flush", "table", ROUTE_TABLE]);
-    this.installed = false;
-    this.expected = null;
-    this.endpoint = null;
   }
 
   /** The same, synchronously, for the process's last moment. */
   removeSync(): void {
     if (!this.installed) return;
+    for (const monitor of this.monitors.splice(0)) monitor.kill("SIGKILL");
     const quiet = { stdio: "ignore" as const, timeout: 5_000 };
     for (const args of [
       ["nft", "delete", "table", "ip", TABLE],

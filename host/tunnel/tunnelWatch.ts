@@ -88,17 +88,17 @@ export interface EndpointCheck {
  * Whether the server endpoint answers, decided on evidence that ordinary packet loss does not fake:
  * `attempts` connects at once, each allowed one retransmission. The first that connects says
  * "answers" and the first refusal "refuses" (a dead port answers every connect alike, at once); only
- * when all of them stay silent is the endpoint "silent".
+ * when all of them stay silent is the endpoint "silent". Rejects when a connect cannot be made at all.
  */
 export function checkEndpoint(endpoint: Endpoint, check: EndpointCheck = {}): Promise<EndpointAnswer> {
   const { timeoutMs = ENDPOINT_TIMEOUT_MS, attempts = ENDPOINT_ATTEMPTS, connect = connectOnce } = check;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let silent = 0;
     for (let i = 0; i < attempts; i++) {
-      void connect(endpoint, timeoutMs).then((answer) => {
+      connect(endpoint, timeoutMs).then((answer) => {
         if (answer !== "silent") resolve(answer);
         else if (++silent === attempts) resolve("silent");
-      });
+      }, reject);
     }
   });
 }
