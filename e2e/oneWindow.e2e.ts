@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { phone } from "../test/chromium";
+import { axeCheck } from "./a11y";
 import { bounded, CARD_MS, CORE_STOP_MS, connectMs } from "./bounds";
 import { screenshot } from "./harness";
 import {
@@ -69,6 +70,18 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
     await second.goto(appUrl);
     await elsewhere(second).waitFor();
     expect(second.url()).toBe(`${appUrl}elsewhere`);
+    // In the app's own font (its Cyrillic faces too), and nothing a screen reader would trip on.
+    await second.evaluate(() => document.fonts.ready);
+    const faces = await second.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.status === "loaded")
+        .map((f) => `${f.family} ${f.weight} ${f.unicodeRange.includes("U+400-45F") ? "cyrillic" : "latin"}`),
+    );
+    expect(faces).toEqual(
+      expect.arrayContaining(["Roboto 400 cyrillic", "Roboto 600 cyrillic", "Roboto 700 latin"]),
+    );
+    expect(await second.locator("h1").evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^Roboto,/);
+    expect((await axeCheck(second)).open).toEqual([]);
     // The first tab's token still works (a second sign-in would have revoked it, and the key request
     // would fail with "Все серверы недоступны"): a disconnect and a new connect fetch a key again.
     await first.getByRole("button", { name: "Отключиться" }).click();

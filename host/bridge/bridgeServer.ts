@@ -47,6 +47,7 @@ import {
 } from "../../src/platform/bridge";
 import type { CoreFlavour } from "../../src/vpn/core";
 import {
+  appFontFaces,
   ELSEWHERE_SCRIPT_PATH,
   ELSEWHERE_STYLE_PATH,
   elsewhereHtml,
@@ -229,6 +230,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const secret = randomBytes(32).toString("base64url");
   const template = readFileSync(join(options.distDir, "index.html"), "utf8");
   const files = staticHandler(options.distDir);
+  const smallPageStyle = elsewhereStyle(appFontFaces(options.distDir));
   let authority = "";
   let origin = "";
   let page: WebSocket | null = null;
@@ -363,7 +365,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       });
-      res.end(req.method === "HEAD" ? undefined : elsewhereStyle);
+      res.end(req.method === "HEAD" ? undefined : smallPageStyle);
       return;
     }
     if ((path === "/" || path === "/index.html") && read) {

@@ -11,9 +11,11 @@ interface Props {
   connecting: boolean;
   pulse: PulseController;
   onTap: () => void;
+  /** The element that says the connection's state (the status line). */
+  describedBy?: string;
 }
 
-export function ConnectButton({ connected, connecting, pulse, onTap }: Props) {
+export function ConnectButton({ connected, connecting, pulse, onTap, describedBy }: Props) {
   const scaled = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const el = scaled.current;
@@ -54,6 +56,7 @@ export function ConnectButton({ connected, connecting, pulse, onTap }: Props) {
       data-state={state}
       aria-label={label}
       aria-busy={connecting}
+      aria-describedby={describedBy}
       onClick={onTap}
     >
       <span className="connect-scale" ref={scaled}>

@@ -1,7 +1,7 @@
 // The main screen: title row, banner, clock, the connect button, the status line and the chosen
 // server's card, which opens the picker. It draws the state object's fields and forwards taps.
 
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { LazyModule, whenIdle } from "../../lib/lazy";
 import type { ServerListPrefetch } from "../../vpn/catalogue";
 import { linkConverter } from "../../vpn/connection";
@@ -114,6 +114,8 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | u
   const sheet = useSheetModule(sheetWanted, 1000);
   const cardRef = useRef<HTMLButtonElement>(null);
   const [returnFocus] = useState(() => () => cardRef.current);
+  // The button says what a tap does; the status line, read with it, says where the connection stands.
+  const statusId = useId();
   // The share-link converter, which only a connect needs, comes once home is drawn and the page is
   // idle; a connect before then loads it.
   useEffect(() => whenIdle(() => linkConverter.prefetch(), 500), []);
@@ -143,8 +145,9 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | u
         connecting={c._isConnecting}
         pulse={c._pulseCtrl}
         onTap={() => void c._toggleVpn()}
+        describedBy={statusId}
       />
-      <StatusLine text={c._statusText} connected={c._isConnected} />
+      <StatusLine text={c._statusText} connected={c._isConnected} liveId={statusId} />
       <div className="gap" />
       <ServerCard state={state} cardRef={cardRef} />
       {/* Mounted, closed, as soon as its code is here, so that the tap only has to open it. */}

@@ -9,7 +9,15 @@ interface Layer {
   text: string;
 }
 
-export function StatusLine({ text, connected }: { text: string; connected: boolean }) {
+export function StatusLine({
+  text,
+  connected,
+  liveId,
+}: {
+  text: string;
+  connected: boolean;
+  liveId?: string;
+}) {
   const layers = useRef<{ current: Layer; leaving: Layer[]; next: number }>({
     current: { key: 0, text },
     leaving: [],
@@ -40,6 +48,7 @@ export function StatusLine({ text, connected }: { text: string; connected: boole
       </span>
       {/* A live region is heard only when it already exists as its text changes: never re-keyed. */}
       <span
+        id={liveId}
         className="status-text status-live visually-hidden"
         role="status"
         aria-live="polite"
