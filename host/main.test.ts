@@ -1,14 +1,16 @@
 // The host's entry as `npm start` runs it, when a port it needs is taken: one line naming the port and
-// the setting that moves it, a non-zero exit, and nothing started (no backend, no app server).
+// the setting that moves it, a non-zero exit, and nothing started (no backend, no app server). And
+// its usage and manual page, which name every option it takes and every command.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeTcpPort } from "../test/v2rayHarness";
+import { COMMANDS } from "./control/protocol";
 import { startTimeOf } from "./system/runFile";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -103,5 +105,35 @@ describe.skipIf(process.getuid?.() !== 0)("a configuration folder of another use
     ]);
     expect(stdout).not.toMatch(/stopping what a crashed run left/);
     expect(victim.exitCode === null && victim.signalCode === null).toBe(true);
+  });
+});
+
+describe("--help and the manual page", () => {
+  // The options the package's launcher sets itself (--dist) or that mean nothing there (no backend).
+  const DEVELOPMENT = ["dist", "no-backend"];
+
+  it("name every option the host's parser takes, and every command", async () => {
+    const source = readFileSync(join(root, "host", "main.ts"), "utf8");
+    const block = /options: \{\n([\s\S]*?)\n {6}\},\n {6}strict: true/.exec(source)?.[1] ?? "";
+    const options = [...block.matchAll(/^ {8}"?([a-z-]+)"?: \{ type:/gm)].map((m) => m[1] ?? "");
+    expect(options).toEqual(expect.arrayContaining(["system", "no-window", "verbose", "json", "help"]));
+    const help = await new Promise<string>((resolve) =>
+      execFile(tsx, [join(root, "host", "main.ts"), "--help"], { cwd: root }, (_e, stdout) =>
+        resolve(stdout),
+      ),
+    );
+    const manual = readFileSync(join(root, "packaging", "doza-zuz.1"), "utf8").replaceAll("\\-", "-");
+    const undocumented = options.flatMap((name) => [
+      ...(help.includes(`--${name}`) ? [] : [`--${name} in --help`]),
+      ...(DEVELOPMENT.includes(name) || manual.includes(`.B --${name}`) ? [] : [`--${name} in the manual`]),
+    ]);
+    for (const command of COMMANDS) {
+      if (!new RegExp(`^ {2}${command} `, "m").test(help)) undocumented.push(`${command} in --help`);
+      if (!manual.includes(`.B doza-zuz ${command}`))
+        undocumented.push(`${command} in the manual's synopsis`);
+      if (!new RegExp(`^\\.BI? ${command}\\b`, "m").test(manual))
+        undocumented.push(`${command} in the manual`);
+    }
+    expect(undocumented).toEqual([]);
   });
 });
