@@ -63,7 +63,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
   const preferences = new FilePreferences(options.configDir);
   const credentials = proxyCredentials(options.configDir);
-  const http = relayingTransport(cappedTransport(MAX_RELAYED_BODY_BYTES), new URL(options.apiBaseUrl).origin);
+  const http = relayingTransport(
+    cappedTransport(MAX_RELAYED_BODY_BYTES),
+    new URL(options.apiBaseUrl).origin,
+    options.log,
+  );
   let bridge: BridgeHost | null = null;
   const core = new CoreSupervisor({
     binary: options.coreBinary,

@@ -40,7 +40,7 @@ import { mayChangeFirewall } from "./system/privileges";
 import { processTree } from "./system/processTree";
 import { AnotherHostRuns, RunFile } from "./system/runFile";
 import { AppWindow, findBrowser, hasDisplay } from "./system/window";
-import { detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
+import { coreRunProblem, detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
 import { NftFirewall } from "./tunnel/firewall";
 import { tunnelProbeUrl } from "./tunnel/tunnelProbe";
 
@@ -219,12 +219,15 @@ let host: DesktopHost | null = null;
 let closeApp: () => Promise<void>;
 let appOrigin: string;
 let firewall: NftFirewall | undefined;
+/** Why the core cannot run at all, said at start; a connect then still ends in its error text. */
+let coreProblem: string | null = null;
 
 // The demo servers' certificate, written by the backend this host starts; its core trusts it.
 const extraTrust = coreBinary && withBackend ? withBackend.certificateDir(configFolder) : undefined;
 
 if (coreBinary) {
   removeStaleCoreDirs();
+  coreProblem = await coreRunProblem(coreBinary);
   const flavour: CoreFlavour =
     env.DOZA_CORE_FLAVOUR === "xray" || env.DOZA_CORE_FLAVOUR === "v2ray4"
       ? env.DOZA_CORE_FLAVOUR
@@ -316,6 +319,11 @@ if (!coreBinary) {
   );
 } else {
   log("Proxy mode: connect in the app, then point a browser or curl at the proxies printed here.");
+}
+if (coreBinary && coreProblem) {
+  log(
+    `The core ${coreBinary} cannot run (${coreProblem}): connecting will end in "Ошибка подключения". Set DOZA_CORE to a V2Ray binary, or unset it to use v2ray from PATH.`,
+  );
 }
 
 // The window: on this process's display, or on the display of a later start of the app.

@@ -4,6 +4,7 @@
 
 import { BridgeError, MAX_RELAYED_BODY_BYTES } from "../../src/platform/bridge";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/ports";
+import { AnswerTooLarge } from "./http";
 
 const ALLOWED_HEADERS = new Set(["authorization", "content-type"]);
 const PROBE_FORM = /^http:\/\/([^/?#@\s\\]+):8000\/$/;
@@ -47,12 +48,29 @@ export function probeRefusal(url: string): string | null {
   return null;
 }
 
-export function relayingTransport(transport: HttpTransport, apiOrigin: string) {
+/**
+ * The relay. `log`, when given, hears once that the backend cannot be reached (the address tried and
+ * why), at the first request that fails on the way there, and again only after one got through: the
+ * app itself says no more than "Нет серверов".
+ */
+export function relayingTransport(transport: HttpTransport, apiOrigin: string, log?: (line: string) => void) {
+  let unreachable = false;
   return {
     async send(request: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
       const refusal = sendRefusal(request, apiOrigin);
       if (refusal) throw new RelayRefused(refusal);
-      const answer = await transport.send(request, timeoutMs);
+      let answer: HttpResponse;
+      try {
+        answer = await transport.send(request, timeoutMs);
+      } catch (error) {
+        if (!unreachable && !(error instanceof AnswerTooLarge)) {
+          unreachable = true;
+          const why = error instanceof Error ? error.message : String(error);
+          log?.(`backend: cannot reach ${apiOrigin} (${why}); the app shows no servers until it can`);
+        }
+        throw error;
+      }
+      unreachable = false;
       if (answer.body.length > MAX_RELAYED_BODY_BYTES)
         throw new BridgeError("too-large", "answer too large to relay");
       return answer;

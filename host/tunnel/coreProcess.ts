@@ -46,6 +46,25 @@ export function detectFlavour(binary: string): Promise<CoreFlavour> {
 }
 
 /**
+ * Why `binary` cannot run at all, or null when it starts: the reason the kernel gave for a missing
+ * file or one without execute permission, or the shell's for a file that is no program (the spawn
+ * hands such a file to /bin/sh, which ends with 126 or 127). Any other exit, even a failed one, means
+ * the binary runs. Said at start, so that a connect's "Ошибка подключения" comes as no surprise.
+ */
+export function coreRunProblem(binary: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = execFile(binary, ["-version"], { timeout: 5_000, cwd: tmpdir() }, (error, _out, stderr) => {
+      // A spawn failure carries the kernel's code as a string; an exit status is a number.
+      const code = (error as NodeJS.ErrnoException | null)?.code as string | number | undefined;
+      if (error && typeof code === "string") resolve(error.message);
+      else if (code === 126 || code === 127) resolve(`exit ${code}: ${stderr.trim().split("\n")[0] ?? ""}`);
+      else resolve(null);
+    });
+    child.stdin?.end();
+  });
+}
+
+/**
  * Removes the private folders of cores whose host was killed outright (SIGKILL leaves no time to
  * clean up): ours by owner, named as `mkdtemp` names them, and the working folder of no live process.
  */
