@@ -8,11 +8,13 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nobodyCanRead } from "../test/nobody";
 
 const ROOT = join(import.meta.dirname, "..");
 const SCRIPT = join(ROOT, "scripts", "package.mjs");
 const NOBODY = 65534;
 const isRoot = process.getuid?.() === 0;
+const asNobody = nobodyCanRead("scripts/package.mjs");
 
 let dir: string;
 let log: string;
@@ -62,7 +64,7 @@ describe("npm run package", () => {
     ]);
   });
 
-  it.skipIf(!isRoot)("names the Debian packages to install when it is not root", () => {
+  it.skipIf(!asNobody)("names the Debian packages to install when it is not root", () => {
     const run = pack({ API_BASE_URL: "http://127.0.0.1:8000" }, NOBODY);
     expect([run.status, run.aptGet]).toEqual([1, ""]);
     expect(run.stderr).toContain("sudo apt-get install --no-install-recommends librsvg2-bin dpkg");
