@@ -1,8 +1,9 @@
 // The start screen and the start-up sequence: device identity, then registration, login and profile,
 // one after another; then the home screen takes the start screen's place, whatever the outcome.
 
-import * as api from "../api/endpoints";
-import { _getOrCreateDeviceId, randomDeviceId } from "../identity/deviceId";
+import { isJsonObject, parseJson } from "../api/json";
+import { signInOnce } from "../identity/signIn";
+import type { TunnelOwner } from "../platform/ports";
 import { ScreenState } from "../ui/kit/screenState";
 import type { AppServices } from "../ui/kit/services";
 import { useScreenState } from "../ui/kit/useScreenState";
@@ -39,39 +40,27 @@ export class _InitScreenState extends ScreenState {
 
   async _init(): Promise<void> {
     const { platform, signIn } = this.services;
-    const ctx = this.services.api;
-    // The server list needs no token: it travels beside the sign-in, and home takes its answer.
-    const serverList = new ServerListPrefetch();
-    serverList.start(ctx);
     const home = homeChunk.load().catch(() => {
       // The chunk did not load; the home page's lazy path asks for it again when it is drawn.
     });
-    try {
-      signIn._deviceId = await _getOrCreateDeviceId(platform);
-    } catch {
-      // The preferences store failed: a fresh identity serves this process, not persisted, so that
-      // start-up goes on instead of hanging on the start screen.
-      signIn._deviceId = randomDeviceId(platform.random);
-    }
-    try {
-      const registering = api.deviceInit(ctx, signIn._deviceId);
-      // A registration slower than this is waited for no longer: the long work starts meanwhile.
-      const slow = setTimeout(this.longWorkMayStart, REGISTRATION_WAIT_MS);
-      const registration = await registering.finally(() => clearTimeout(slow));
-      if (registration.ok) {
-        const logging = api.login(ctx, registration.value.email, registration.value.password);
+    let serverList: ServerListPrefetch | undefined;
+    if (platform.owner) {
+      // The host signs in once for as long as it runs; this page waits for that and takes its outcome.
+      await this.fromOwner(platform.owner);
+    } else {
+      // The server list needs no token: it travels beside the sign-in, and home takes its answer.
+      serverList = new ServerListPrefetch();
+      serverList.start(this.services.api);
+      let slow: ReturnType<typeof setTimeout> | undefined;
+      await signInOnce(platform, this.services.api, signIn, {
+        // A registration slower than this is waited for no longer: the long work starts meanwhile.
+        registering: () => {
+          slow = setTimeout(this.longWorkMayStart, REGISTRATION_WAIT_MS);
+        },
+        registered: () => clearTimeout(slow),
         // The login is on its way: its round trip is time the long work can use.
-        this.longWorkMayStart();
-        const session = await logging;
-        if (session.ok) {
-          signIn._authToken = session.value.token;
-          const profile = await api.profile(ctx);
-          if (profile.ok) signIn._userProfile = profile.value;
-        }
-      }
-    } catch {
-      // Any failure of registration, login or profile ends sign-in quietly; the home screen opens
-      // with whatever was reached, and nothing is retried.
+        loggingIn: () => this.longWorkMayStart(),
+      });
     }
     this.longWorkMayStart();
     await home;
@@ -80,6 +69,21 @@ export class _InitScreenState extends ScreenState {
     // The start screen is gone for good. Its view, when it was drawn at all, unmounts with the page;
     // when the sequence ended before the view was ever drawn, nothing else would let go of it.
     this.detach();
+  }
+
+  /** The host's sign-in, once it has ended; a bridge that fails leaves this page signed out. */
+  private async fromOwner(owner: TunnelOwner): Promise<void> {
+    const { signIn } = this.services;
+    this.longWorkMayStart();
+    try {
+      const outcome = await owner.signIn();
+      signIn._deviceId = outcome.deviceId;
+      signIn._authToken = outcome.token;
+      const profile = parseJson(outcome.profileJson);
+      if (isJsonObject(profile)) signIn._userProfile = profile;
+    } catch {
+      // No bridge: home opens and shows the host's state once the bridge is back.
+    }
   }
 }
 

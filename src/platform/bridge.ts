@@ -16,7 +16,7 @@ export const TAKEN_CODE = 4002;
 /** The host's small page that says the app is open in another window. */
 export const ELSEWHERE_PATH = "/elsewhere";
 
-import type { VpnStopReason } from "./ports";
+import type { OwnedServer, OwnedSignIn, ServerRef, TunnelSnapshot, TunnelState } from "./ports";
 
 export { FLAVOUR_META, SECRET_META } from "./bridgeMeta";
 
@@ -35,10 +35,8 @@ export const MAX_LINK = 16 * 1024;
 const MAX_HEADERS = 16;
 const MAX_TIMEOUT_MS = 60_000;
 
+/** The states the core reports to the host's controller. */
 export type CoreState = "CONNECTING" | "CONNECTED" | "DISCONNECTED";
-
-/** Every reason the app may give for a stop of its own. */
-const VPN_STOP_REASONS = ["allServersFailed"] as const satisfies readonly VpnStopReason[];
 
 export type PageRequest =
   | {
@@ -54,13 +52,14 @@ export type PageRequest =
   | { type: "channel.invoke"; channel: string; method: string }
   | { type: "prefs.get"; key: string }
   | { type: "prefs.set"; key: string; value: string }
-  | { type: "vpn.init" }
-  | { type: "vpn.permission" }
-  | { type: "vpn.start"; link: string }
-  /** `reason`: the app stops the tunnel by itself, and the host logs why. */
-  | { type: "vpn.stop"; reason?: VpnStopReason }
-  /** The tunnel's state now, asked each time a bridge opens. */
-  | { type: "vpn.state" };
+  /** The host's sign-in, answered once it has ended. */
+  | { type: "owner.signIn" }
+  /** What the page draws now, asked each time a bridge opens; later ones are pushed. */
+  | { type: "owner.snapshot" }
+  | { type: "owner.tap" }
+  | { type: "owner.pick"; server: string }
+  /** Answered once every server has been probed again. */
+  | { type: "owner.refresh" };
 
 export type PageMessage = PageRequest & { id: number };
 
@@ -78,11 +77,11 @@ export interface ReplyValues {
   "channel.invoke": unknown;
   "prefs.get": string | null;
   "prefs.set": boolean;
-  "vpn.init": null;
-  "vpn.permission": boolean;
-  "vpn.start": null;
-  "vpn.stop": null;
-  "vpn.state": CoreState;
+  "owner.signIn": OwnedSignIn;
+  "owner.snapshot": TunnelSnapshot;
+  "owner.tap": null;
+  "owner.pick": null;
+  "owner.refresh": null;
 }
 
 /** A request of one type. */
@@ -133,7 +132,7 @@ export const MAX_ERROR_MESSAGE = 500;
 export type HostMessage =
   | { type: "reply"; id: number; ok: true; value: unknown }
   | { type: "reply"; id: number; ok: false; code: BridgeErrorCode; error: string }
-  | { type: "status"; state: CoreState };
+  | { type: "snapshot"; snapshot: TunnelSnapshot };
 
 type Obj = Record<string, unknown>;
 
@@ -161,6 +160,69 @@ function headerMap(v: unknown): v is Record<string, string> {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A backend server id in decimal (64-bit, signed). */
+const serverId = (v: unknown): v is string => typeof v === "string" && /^-?\d{1,20}$/.test(v);
+const MAX_TEXT = 512;
+/** Most servers a snapshot lists. */
+export const MAX_SNAPSHOT_SERVERS = 5_000;
+
+function refFields(v: Obj): boolean {
+  return serverId(v.id) && str(v.name, MAX_TEXT) && str(v.country, MAX_TEXT);
+}
+
+function isServerRef(v: unknown): v is ServerRef {
+  return isObject(v) && keysAre(v, ["id", "name", "country"]) && refFields(v);
+}
+
+function isOwnedServer(v: unknown): v is OwnedServer {
+  return (
+    isObject(v) &&
+    keysAre(v, ["id", "name", "country", "flag", "pingMs"]) &&
+    refFields(v) &&
+    str(v.flag, 64) &&
+    (v.pingMs === null || int(v.pingMs, -1, MAX_TIMEOUT_MS))
+  );
+}
+
+function isTunnelState(v: unknown): v is TunnelState {
+  if (!isObject(v)) return false;
+  switch (v.kind) {
+    case "disconnected":
+    case "blocked":
+      return keysAre(v, ["kind"]);
+    case "connecting":
+      return keysAre(v, ["kind", "server"]) && isServerRef(v.server);
+    case "connected":
+      return (
+        keysAre(v, ["kind", "server", "since"]) &&
+        isServerRef(v.server) &&
+        int(v.since, 0, Number.MAX_SAFE_INTEGER)
+      );
+    case "reconnecting":
+      return keysAre(v, ["kind", "server"]) && (v.server === null || isServerRef(v.server));
+    case "failed":
+      return keysAre(v, ["kind", "reason"]) && str(v.reason, MAX_TEXT);
+    default:
+      return false;
+  }
+}
+
+/** Whether a value is a snapshot of the schema's version, whole. */
+export function isSnapshot(v: unknown): v is TunnelSnapshot {
+  return (
+    isObject(v) &&
+    keysAre(v, ["v", "state", "status", "servers", "selected", "loading"]) &&
+    v.v === 1 &&
+    isTunnelState(v.state) &&
+    str(v.status, MAX_TEXT) &&
+    Array.isArray(v.servers) &&
+    v.servers.length <= MAX_SNAPSHOT_SERVERS &&
+    v.servers.every(isOwnedServer) &&
+    (v.selected === null || serverId(v.selected)) &&
+    typeof v.loading === "boolean"
+  );
+}
 
 function parseJson(text: string, max: number): unknown {
   // Characters, not bytes, are counted here; the socket's own cap is in bytes and runs first.
@@ -208,17 +270,13 @@ export function parsePageMessage(text: string): PageMessage | null {
       if (!keysAre(m, ["id", "type", "key", "value"])) return null;
       if (!str(m.key, MAX_KEY) || !str(m.value, MAX_PREF_VALUE)) return null;
       return { id, type: "prefs.set", key: m.key, value: m.value };
-    case "vpn.start":
-      if (!keysAre(m, ["id", "type", "link"]) || !str(m.link, MAX_LINK)) return null;
-      return { id, type: "vpn.start", link: m.link };
-    case "vpn.stop":
-      if (!keysAre(m, ["id", "type"], ["reason"])) return null;
-      if (m.reason === undefined) return { id, type: "vpn.stop" };
-      if (!(VPN_STOP_REASONS as readonly unknown[]).includes(m.reason)) return null;
-      return { id, type: "vpn.stop", reason: m.reason as VpnStopReason };
-    case "vpn.init":
-    case "vpn.permission":
-    case "vpn.state":
+    case "owner.pick":
+      if (!keysAre(m, ["id", "type", "server"]) || !serverId(m.server)) return null;
+      return { id, type: "owner.pick", server: m.server };
+    case "owner.signIn":
+    case "owner.snapshot":
+    case "owner.tap":
+    case "owner.refresh":
       if (!keysAre(m, ["id", "type"])) return null;
       return { id, type: m.type };
     default:
@@ -230,10 +288,9 @@ export function parsePageMessage(text: string): PageMessage | null {
 export function parseHostMessage(text: string): HostMessage | null {
   const m = parseJson(text, MAX_HOST_MESSAGE_BYTES);
   if (!isObject(m)) return null;
-  if (m.type === "status") {
-    if (!keysAre(m, ["type", "state"])) return null;
-    if (m.state !== "CONNECTING" && m.state !== "CONNECTED" && m.state !== "DISCONNECTED") return null;
-    return { type: "status", state: m.state };
+  if (m.type === "snapshot") {
+    if (!keysAre(m, ["type", "snapshot"]) || !isSnapshot(m.snapshot)) return null;
+    return { type: "snapshot", snapshot: m.snapshot };
   }
   if (m.type !== "reply" || !int(m.id, 1, Number.MAX_SAFE_INTEGER)) return null;
   if (m.ok === true && keysAre(m, ["type", "id", "ok", "value"])) {
@@ -270,12 +327,19 @@ export function replyValue<T extends PageRequest["type"]>(
       case "prefs.get":
         return value === null || typeof value === "string";
       case "prefs.set":
-      case "vpn.permission":
         return typeof value === "boolean";
       case "channel.invoke":
         return true;
-      case "vpn.state":
-        return value === "CONNECTING" || value === "CONNECTED" || value === "DISCONNECTED";
+      case "owner.signIn":
+        return (
+          isObject(value) &&
+          keysAre(value, ["deviceId", "token", "profileJson"]) &&
+          str(value.deviceId, MAX_KEY) &&
+          (value.token === null || str(value.token, 4096)) &&
+          str(value.profileJson, MAX_HOST_MESSAGE_BYTES)
+        );
+      case "owner.snapshot":
+        return isSnapshot(value);
       default:
         return value === null;
     }

@@ -1,6 +1,8 @@
 // The desktop host's adapter: the page talks to the Node host that served it over one authenticated
-// WebSocket (schema in bridge.ts). HTTP, the native channels, the preferences store and the VPN core
-// go through the host; random bytes, haptics, clipboard and the back button stay the browser's.
+// WebSocket (schema in bridge.ts). The host owns the tunnel, its catalogue and the sign-in: the page
+// draws the snapshots it pushes and sends it taps, picks and refreshes. HTTP (the account screens'
+// calls), the native channels and the preferences store go through the host too; random bytes,
+// haptics, clipboard and the back button stay the browser's.
 
 import { fromBase64, toBase64 } from "../lib/base64";
 import {
@@ -10,7 +12,6 @@ import {
   byteLength,
   ELSEWHERE_CODE,
   ELSEWHERE_PATH,
-  FLAVOUR_META,
   MAX_PAGE_MESSAGE_BYTES,
   type PageRequest,
   type PageRequestOf,
@@ -21,7 +22,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
 } from "./bridge";
 import { createBrowserPlatform } from "./browser";
-import type { Platform, VpnStatusEvent } from "./ports";
+import type { Platform, TunnelOwner, TunnelSnapshot } from "./ports";
 
 function meta(name: string): string | null {
   return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || null;
@@ -37,7 +38,9 @@ class BridgeClient {
   private socket: Promise<WebSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly statusHandlers = new Set<(event: VpnStatusEvent) => void>();
+  private readonly watchers = new Set<(snapshot: TunnelSnapshot) => void>();
+  /** The last snapshot the host sent; a new watcher starts from it. */
+  last: TunnelSnapshot | null = null;
 
   constructor(private readonly secret: string) {}
 
@@ -58,10 +61,8 @@ class BridgeClient {
     ws.addEventListener("message", (event) => this.receive(event.data));
     ws.addEventListener("open", () => {
       // Whatever this page believes, the tunnel's state is the host's: asked on every opening.
-      this.call({ type: "vpn.state" }).then(
-        (state) => {
-          for (const handler of this.statusHandlers) handler({ state });
-        },
+      this.call({ type: "owner.snapshot" }).then(
+        (snapshot) => this.take(snapshot),
         () => {
           // The bridge closed again at once: the next opening asks again.
         },
@@ -86,8 +87,8 @@ class BridgeClient {
     if (typeof data !== "string") return;
     const message = parseHostMessage(data);
     if (message === null) return;
-    if (message.type === "status") {
-      for (const handler of this.statusHandlers) handler({ state: message.state });
+    if (message.type === "snapshot") {
+      this.take(message.snapshot);
       return;
     }
     const p = this.pending.get(message.id);
@@ -114,28 +115,49 @@ class BridgeClient {
     });
   }
 
-  offStatus(handler: (event: VpnStatusEvent) => void): void {
-    this.statusHandlers.delete(handler);
+  private take(snapshot: TunnelSnapshot): void {
+    this.last = snapshot;
+    for (const watcher of [...this.watchers]) watcher(snapshot);
   }
 
-  onStatus(handler: (event: VpnStatusEvent) => void): void {
-    this.statusHandlers.add(handler);
-    // Status events come only over an open bridge.
+  watch(watcher: (snapshot: TunnelSnapshot) => void): () => void {
+    this.watchers.add(watcher);
+    if (this.last) watcher(this.last);
+    // Snapshots come only over an open bridge.
     this.connect().catch(() => {
-      // No bridge yet: the next call retries, and the core cannot run without one anyway.
+      // No bridge yet: the next call retries.
     });
+    return () => {
+      this.watchers.delete(watcher);
+    };
   }
 }
+
+/** The VPN core of a page whose host owns the tunnel: the host's controller drives it, never the page. */
+const notThePages = () => Promise.reject(new BridgeError("refused", "the desktop host drives the tunnel"));
 
 export function createDesktopPlatform(): Platform {
   const secret = meta(SECRET_META);
   if (secret === null) throw new Error("the page was not served by the desktop host");
-  const flavour = meta(FLAVOUR_META) === "xray" ? "xray" : "v2ray4";
   const bridge = new BridgeClient(secret);
   const base = createBrowserPlatform();
+  const owner: TunnelOwner = {
+    signIn: () => bridge.call({ type: "owner.signIn" }),
+    watch: (listener) => bridge.watch(listener),
+    async tap() {
+      await bridge.call({ type: "owner.tap" });
+    },
+    async pick(server) {
+      await bridge.call({ type: "owner.pick", server });
+    },
+    async refresh() {
+      await bridge.call({ type: "owner.refresh" });
+    },
+  };
   return {
     ...base,
     name: "desktop",
+    owner,
     http: {
       async send(request, timeoutMs) {
         const answer = await bridge.call({
@@ -160,27 +182,13 @@ export function createDesktopPlatform(): Platform {
       set: (key, value) => bridge.call({ type: "prefs.set", key, value }),
     },
     vpnCore: {
-      create(onStatus) {
-        bridge.onStatus(onStatus);
-        return {
-          flavour,
-          async initialize() {
-            await bridge.call({ type: "vpn.init" });
-          },
-          requestPermission: () => bridge.call({ type: "vpn.permission" }),
-          async start(options) {
-            // The link only: the host builds the configuration itself, so whoever holds the bridge
-            // can never choose outbounds, routing or listen addresses.
-            await bridge.call({ type: "vpn.start", link: options.link });
-          },
-          async stop(reason) {
-            await bridge.call(reason === undefined ? { type: "vpn.stop" } : { type: "vpn.stop", reason });
-          },
-          dispose() {
-            bridge.offStatus(onStatus);
-          },
-        };
-      },
+      create: () => ({
+        flavour: "v2ray4",
+        initialize: notThePages,
+        requestPermission: notThePages,
+        start: notThePages,
+        stop: notThePages,
+      }),
     },
   };
 }

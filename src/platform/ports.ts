@@ -133,6 +133,68 @@ export interface VpnCore {
   create(onStatus: (event: VpnStatusEvent) => void): VpnCoreHandle;
 }
 
+/** A server as the tunnel's owner names it; `id` is the backend's id in decimal. */
+export interface ServerRef {
+  id: string;
+  name: string;
+  country: string;
+}
+
+/** Where the tunnel of a host that owns it stands. */
+export type TunnelState =
+  | { kind: "disconnected" }
+  | { kind: "connecting"; server: ServerRef }
+  /** `since`: wall-clock milliseconds of the moment the tunnel was marked up. */
+  | { kind: "connected"; server: ServerRef; since: number }
+  | { kind: "reconnecting"; server: ServerRef | null }
+  /** The kill switch holds and nothing is connected. */
+  | { kind: "blocked" }
+  | { kind: "failed"; reason: string };
+
+/** One server of the owner's catalogue as a view draws it: `pingMs` null = not measured, -1 = failed. */
+export interface OwnedServer extends ServerRef {
+  flag: string;
+  pingMs: number | null;
+}
+
+/** Everything a view of the tunnel draws, sent again on every change. */
+export interface TunnelSnapshot {
+  v: 1;
+  state: TunnelState;
+  /** The status line under the button. */
+  status: string;
+  servers: OwnedServer[];
+  /** The chosen server's id, or null. */
+  selected: string | null;
+  /** The server list is being fetched. */
+  loading: boolean;
+}
+
+/** The owner's sign-in as it ended: what the page's own backend calls need. Never stored by the page. */
+export interface OwnedSignIn {
+  deviceId: string;
+  token: string | null;
+  /** The profile document as JSON text, so that its integers stay exact. */
+  profileJson: string;
+}
+
+/**
+ * A host that owns the tunnel, the catalogue and the sign-in for as long as it runs (the desktop
+ * host): the page is a view of it that draws its snapshots and sends it the user's intents.
+ */
+export interface TunnelOwner {
+  /** Resolves once the owner's sign-in has ended (at once for a page opened later). */
+  signIn(): Promise<OwnedSignIn>;
+  /** Calls `listener` with every snapshot, the current one first; returns a function that stops it. */
+  watch(listener: (snapshot: TunnelSnapshot) => void): () => void;
+  /** The connect button's tap. */
+  tap(): Promise<void>;
+  /** The picker's choice, by server id. */
+  pick(serverId: string): Promise<void>;
+  /** The picker's refresh: resolves once every server has been probed again. */
+  refresh(): Promise<void>;
+}
+
 /** Everything a host gives the app. */
 export interface Platform {
   readonly name: "browser" | "desktop" | "android";
@@ -144,4 +206,6 @@ export interface Platform {
   clipboard: Clipboard;
   systemUi: SystemUi;
   vpnCore: VpnCore;
+  /** Present where the host, not the page, owns the tunnel: the page then only shows it. */
+  owner?: TunnelOwner;
 }

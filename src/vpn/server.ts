@@ -23,6 +23,11 @@ export class VpnServer {
     return new VpnServer(r.id, r.name, r.country, r.flag ?? "🌍", r.host);
   }
 
+  /** A record of a server another process holds the catalogue of (the view of a tunnel's owner). */
+  static of(fields: { id: bigint; name: string; country: string; flag: string }): VpnServer {
+    return new VpnServer(fields.id, fields.name, fields.country, fields.flag, "");
+  }
+
   get pingText(): string {
     if (this.pingMs === undefined) return "...";
     if (this.pingMs === -1) return "нет";

@@ -69,8 +69,8 @@ function ServerCard({
   state: _HomeScreenState;
   cardRef: RefObject<HTMLButtonElement | null>;
 }) {
-  const { _loadingServers, _selectedServer } = state.catalogue;
-  const connected = state.connection._isConnected;
+  const { _loadingServers, _selectedServer } = state.tunnel;
+  const connected = state.tunnel._isConnected;
   return (
     <button
       ref={cardRef}
@@ -107,7 +107,7 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | u
   const state = useScreenState(
     () => new _HomeScreenState(services, { serverList, afterShown: afterNextFrame }),
   );
-  const c = state.connection;
+  const c = state.tunnel;
   // Mount the sheet once it is first wanted, and fetch its code while the screen is idle.
   const [sheetWanted, setSheetWanted] = useState(false);
   if (state.pickerOpen && !sheetWanted) setSheetWanted(true);
@@ -118,7 +118,9 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | u
   const statusId = useId();
   // The share-link converter, which only a connect needs, comes once home is drawn and the page is
   // idle; a connect before then loads it.
-  useEffect(() => whenIdle(() => linkConverter.prefetch(), 500), []);
+  // On a page whose host owns the tunnel, the host converts the links.
+  const convertsHere = services.platform.owner === undefined;
+  useEffect(() => (convertsHere ? whenIdle(() => linkConverter.prefetch(), 500) : undefined), [convertsHere]);
   return (
     <main className="home">
       <header className="title-row">
@@ -144,7 +146,7 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | u
         connected={c._isConnected}
         connecting={c._isConnecting}
         pulse={c._pulseCtrl}
-        onTap={() => void c._toggleVpn()}
+        onTap={() => c.tap()}
         describedBy={statusId}
       />
       <StatusLine text={c._statusText} connected={c._isConnected} liveId={statusId} />
@@ -154,7 +156,7 @@ export function HomeScreen({ serverList }: { serverList?: ServerListPrefetch | u
       {sheet && (
         <sheet.ServerPickerSheet
           open={state.pickerOpen}
-          servers={state.catalogue._servers}
+          servers={state.tunnel._servers}
           selected={state.pickerSelected}
           onSelect={state._onSelectServer}
           onRefresh={state._onRefreshPings}

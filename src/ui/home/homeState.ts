@@ -1,16 +1,18 @@
-// The home screen's state object: the server catalogue and the connection controller, plus what the
-// view adds (the picker's callbacks). Plain TypeScript; the view only draws its fields.
+// The home screen's state object: the tunnel's seam (the catalogue and the connection controller run
+// here, or the mirror of a host that owns them), plus what the view adds (the picker's callbacks).
+// Plain TypeScript; the view only draws its fields.
 
 import { randomHex } from "../../lib/hex";
-import { ServerCatalogue, type ServerListPrefetch } from "../../vpn/catalogue";
-import { ConnectionController } from "../../vpn/connection";
+import type { ServerCatalogue, ServerListPrefetch } from "../../vpn/catalogue";
+import type { ConnectionController } from "../../vpn/connection";
+import { MirrorTunnel } from "../../vpn/mirror";
+import { LocalTunnel, type TunnelSeam } from "../../vpn/seam";
 import type { VpnServer } from "../../vpn/server";
 import { ScreenState } from "../kit/screenState";
 import type { AppServices, PageOpeners } from "../kit/services";
 
 export class _HomeScreenState extends ScreenState {
-  readonly catalogue: ServerCatalogue;
-  readonly connection: ConnectionController;
+  readonly tunnel: TunnelSeam;
   /** The picker sheet is open. */
   pickerOpen = false;
   /** The choice at the moment the picker opened; the sheet marks that row. */
@@ -29,34 +31,43 @@ export class _HomeScreenState extends ScreenState {
     super();
     this.open = services.open;
     const { platform } = services;
-    this.catalogue = new ServerCatalogue(this, {
-      api: services.api,
-      http: platform.http,
-      now: options.now,
-      prefetched: options.serverList,
-      afterShown: options.afterShown,
-    });
-    this.connection = new ConnectionController(this, this.catalogue, {
-      api: services.api,
-      vpnCore: platform.vpnCore,
-      channels: platform.channels,
-      haptics: platform.haptics,
-      now: options.now,
-      // On a phone any app can reach the core's local proxy on 127.0.0.1: lock it per start.
-      localProxyAuth:
-        platform.name === "android"
-          ? () => ({ user: randomHex(platform.random, 8), pass: randomHex(platform.random, 16) })
-          : undefined,
-    });
+    this.tunnel = platform.owner
+      ? new MirrorTunnel(this, platform.owner, { now: options.now })
+      : new LocalTunnel(this, {
+          api: services.api,
+          platform,
+          now: options.now,
+          serverList: options.serverList,
+          afterShown: options.afterShown,
+          // On a phone any app can reach the core's local proxy on 127.0.0.1: lock it per start.
+          localProxyAuth:
+            platform.name === "android"
+              ? () => ({ user: randomHex(platform.random, 8), pass: randomHex(platform.random, 16) })
+              : undefined,
+        });
+  }
+
+  /** The catalogue of a tunnel run in this page (not on a page whose host owns it). */
+  get catalogue(): ServerCatalogue {
+    return this.local().catalogue;
+  }
+
+  /** The connection controller of a tunnel run in this page. */
+  get connection(): ConnectionController {
+    return this.local().connection;
+  }
+
+  private local(): LocalTunnel {
+    if (!(this.tunnel instanceof LocalTunnel)) throw new Error("the host owns this page's tunnel");
+    return this.tunnel;
   }
 
   override initState(): void {
-    this.connection.init();
-    void this.catalogue._loadServers();
+    this.tunnel.init();
   }
 
   override dispose(): void {
-    this.connection.dispose();
+    this.tunnel.dispose();
   }
 
   /** What the last rebuild saw: the tunnel up. */
@@ -69,7 +80,9 @@ export class _HomeScreenState extends ScreenState {
   override setState(change?: () => void): void {
     super.setState(() => {
       change?.();
-      const up = this.connection._isConnected;
+      // The seam is made in the constructor, after the first rebuilds of its parts may run.
+      if (!this.tunnel) return;
+      const up = this.tunnel._isConnected;
       if (up && !this.seenUp) this.pickerOpen = false;
       this.seenUp = up;
     });
@@ -83,10 +96,10 @@ export class _HomeScreenState extends ScreenState {
 
   /** The server card's tap: opens the picker unless the tunnel is up. */
   _showServerPicker(): void {
-    if (this.connection._isConnected) return;
+    if (this.tunnel._isConnected) return;
     this.setState(() => {
       this.pickerOpen = true;
-      this.pickerSelected = this.catalogue._selectedServer;
+      this.pickerSelected = this.tunnel._selectedServer;
     });
   }
 
@@ -97,20 +110,13 @@ export class _HomeScreenState extends ScreenState {
   };
 
   /**
-   * The picker's selection callback: a new choice, and the old link no longer applies. During an
-   * attempt the attempt compares its further candidates with it, and the one that answers replaces
-   * it; while the tunnel is up (the sheet closes then) the choice is the tunnel's and a pick changes
-   * nothing.
+   * The picker's selection callback: a new choice (the seam's rules: it may steer a running attempt;
+   * while the tunnel is up it changes nothing).
    */
   readonly _onSelectServer = (server: VpnServer): void => {
-    if (this.connection._isConnected) return;
-    this.connection._chosen(server);
-    this.setState(() => {
-      this.catalogue._selectedServer = server;
-      this.connection._vpnLink = null;
-    });
+    this.tunnel.pick(server);
   };
 
   /** The picker's refresh callback: completes when the new probes are done. */
-  readonly _onRefreshPings = (): Promise<void> => this.catalogue._refreshPings();
+  readonly _onRefreshPings = (): Promise<void> => this.tunnel.refresh();
 }
