@@ -1,20 +1,23 @@
-// Puts the desktop host together: the bridge server, and behind it the page's ports — HTTP relayed to
-// the backend and probes only, the preferences file, native channels that answer "no Android ID",
-// and the supervised VPN core in proxy or system mode.
+// Puts the desktop host together: the supervised VPN core in proxy or system mode, the session that
+// owns the tunnel (the app's sign-in, catalogue and controller, run here), and the bridge server with
+// the page's ports — the session's snapshots and intents, HTTP relayed to the backend and probes only,
+// the preferences file, native channels that answer "no Android ID".
 
 import { mkdirSync } from "node:fs";
 import { fromBase64, toBase64 } from "../src/lib/base64";
 import { BridgeError, type BridgeHandlers, MAX_RELAYED_BODY_BYTES } from "../src/platform/bridge";
-import { DEVICE_CHANNEL, type VpnStopReason } from "../src/platform/ports";
+import { DEVICE_CHANNEL, type VpnStatusEvent } from "../src/platform/ports";
 import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridge/bridgeServer";
 import { cappedTransport } from "./bridge/http";
 import { FilePreferences } from "./bridge/preferences";
 import { relayingTransport } from "./bridge/relay";
+import { hostPlatform } from "./owner/hostPlatform";
+import { IntentRecord } from "./owner/intent";
+import { type OwningSession, startHostSession } from "./owner/session";
 import { mayChangeFirewall } from "./system/privileges";
 import type { ChildRegistry } from "./system/runFile";
 import { CoreSupervisor } from "./tunnel/core";
-import { ConfigRefused } from "./tunnel/coreConfig";
 import { type ProxyCredentials, proxyCredentials } from "./tunnel/credentials";
 import type { Firewall } from "./tunnel/firewall";
 
@@ -40,6 +43,10 @@ export interface DesktopHostOptions {
   /** Other processes that carry others' traffic (the demo servers), beside this host's core. */
   relays?: () => readonly number[];
   log(line: string): void;
+  /** Connect once signed in (to the server chosen last, else the first), as after a crash while connected. */
+  connectAtStart?: boolean;
+  /** What the user last asked for, as the run before left it; read from the config folder when not given. */
+  intent?: IntentRecord;
   /** Told once a start reached "CONNECTED", with the proxy's credentials. */
   onConnected?(credentials: ProxyCredentials): void;
   /** Test hooks: shorter probe and stop timings. */
@@ -51,13 +58,10 @@ export interface DesktopHost {
   core: CoreSupervisor;
   credentials: ProxyCredentials;
   preferences: FilePreferences;
+  /** The tunnel's owner: what the page, the command line and the units drive. */
+  session: OwningSession;
   close(): Promise<void>;
 }
-
-/** The log line of a stop the app asks for by itself. */
-const STOP_REASONS: Record<VpnStopReason, string> = {
-  allServersFailed: "every live server failed to carry traffic after connecting; reconnecting has stopped",
-};
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
@@ -69,6 +73,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     options.log,
   );
   let bridge: BridgeHost | null = null;
+  const statusListeners = new Set<(event: VpnStatusEvent) => void>();
   const core = new CoreSupervisor({
     binary: options.coreBinary,
     flavour: options.flavour,
@@ -82,10 +87,44 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     children: options.children,
     trustedCertDir: options.trustedCertDir,
     log: options.log,
-    onStatus: (state) => bridge?.sendStatus(state),
+    onStatus: (state) => {
+      for (const listener of [...statusListeners]) listener({ state });
+    },
     onConnected: () => options.onConnected?.(credentials),
   });
   const permission = options.firewall ? mayChangeFirewall() : true;
+  const intent = options.intent ?? new IntentRecord(options.configDir);
+  const session = startHostSession({
+    platform: hostPlatform(preferences, {
+      supervisor: core,
+      flavour: options.flavour,
+      permitted: permission,
+      onStatus(listener) {
+        statusListeners.add(listener);
+        return () => statusListeners.delete(listener);
+      },
+      log: options.log,
+    }),
+    apiBaseUrl: options.apiBaseUrl,
+    mode: options.firewall ? "system" : "proxy",
+    killSwitchHolds: () => options.firewall?.holds === true,
+    proxies: () =>
+      core.state === "CONNECTED"
+        ? { http: `http://127.0.0.1:${options.httpPort}`, socks: `socks5h://127.0.0.1:${options.socksPort}` }
+        : null,
+    intent,
+    connectAtStart: options.connectAtStart === true,
+    log: options.log,
+  });
+  // Every change goes to the live page, once per change of what it draws (not per tick of the clock).
+  let pushed = "";
+  session.onChange(() => {
+    const snapshot = session.snapshot();
+    const text = JSON.stringify(snapshot);
+    if (text === pushed) return;
+    pushed = text;
+    bridge?.sendSnapshot(snapshot);
+  });
 
   /** A failure on the way to the far end, unless the relay already said why. */
   const failed = (error: unknown): BridgeError =>
@@ -122,33 +161,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     "prefs.get": async (request) => preferences.get(request.key),
     "prefs.set": async (request) => preferences.set(request.key, request.value),
-    "vpn.init": async () => null,
-    async "vpn.permission"() {
-      if (!permission) return false;
-      // A start that cannot succeed fails here, before the page counts the tunnel as up, and ends
-      // an automatic reconnect instead of letting it loop.
-      const reason = await core.whyNotStartable();
-      if (reason !== null) {
-        options.log(`core: cannot start: ${reason}`);
-        throw new BridgeError("unavailable", reason);
-      }
-      return true;
-    },
-    async "vpn.start"(request) {
-      if (!permission) throw new BridgeError("refused", "no permission to change the firewall");
-      await core.start(request.link).catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        throw new BridgeError(error instanceof ConfigRefused ? "refused" : "unavailable", message);
-      });
+    "owner.signIn": () => session.signInOutcome(),
+    "owner.snapshot": async () => session.snapshot(),
+    async "owner.tap"() {
+      session.tap();
       return null;
     },
-    async "vpn.stop"(request) {
-      if (request.reason !== undefined)
-        options.log(`core: stopped by the app: ${STOP_REASONS[request.reason]}`);
-      await core.stop();
+    async "owner.pick"(request) {
+      session.pick(request.server);
       return null;
     },
-    "vpn.state": async () => core.state,
+    async "owner.refresh"() {
+      await session.refreshLatencies();
+      return null;
+    },
   };
 
   bridge = await startBridgeHost({
@@ -161,13 +187,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       const pid = core.pid;
       return [...(pid === undefined ? [] : [pid]), ...(options.relays?.() ?? [])];
     },
-    onPageLive() {
-      // A tunnel whose page is gone (closed, reloaded, or used in another window now) would run on
-      // unseen while the new page shows it down: it stops, and the new page reads that.
-      if (core.state === "DISCONNECTED") return;
-      options.log("core: stopping the tunnel of a page that is gone");
-      void core.stop();
-    },
   });
   const started = bridge;
   return {
@@ -175,7 +194,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     core,
     credentials,
     preferences,
+    session,
     async close() {
+      // A clean stop: what the next start finds is "disconnected", and the rules go with the core.
+      intent.update({ want: "disconnected" });
+      session.close();
       await core.shutdown();
       await started.close();
     },

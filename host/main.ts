@@ -33,6 +33,7 @@ import { COMMAND_USAGE, runCommand } from "./control/cli";
 import { isCommand } from "./control/protocol";
 import { askService, keepServiceWindow, NOT_A_MEMBER } from "./control/serviceWindow";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
+import { IntentRecord } from "./owner/intent";
 import { configDir, UntrustedConfigFolder } from "./system/files";
 import { findOnPath } from "./system/findOnPath.mjs";
 import { askRunningHost, listenForStarts, ownSocket, stopListening } from "./system/instance";
@@ -53,6 +54,7 @@ DOZA ZUZ: the VPN client. Serves the app on 127.0.0.1 and opens it in a window o
                without it, connecting gives password-protected proxies on 127.0.0.1
   --no-window  open no window at start (a later start of the app opens one); the app is served
                for a browser tab, as it is when there is no display
+  --connect    connect at start, with or without a window: to the server chosen last, else the first
   --verbose    also log the core's lines about single connections (they name the places visited)
   --help       this text${
     process.env.DOZA_PACKAGE === "1"
@@ -83,6 +85,7 @@ const parsed = (() => {
         system: { type: "boolean" },
         dist: { type: "string" },
         "no-window": { type: "boolean" },
+        connect: { type: "boolean" },
         "no-backend": { type: "boolean" },
         verbose: { type: "boolean" },
         json: { type: "boolean" },
@@ -176,6 +179,10 @@ if (service) {
 
 // What a crashed run left goes first (its orphans may hold the ports checked below); a host that
 // still lives but did not answer above means this one does not start.
+// What the run before was last asked for: a clean stop records "disconnected", so "connected" here
+// means that run crashed (or was killed) with its tunnel wanted up.
+const intent = new IntentRecord(configFolder);
+const crashedWhileConnected = intent.value.want === "connected";
 let runFile: RunFile;
 try {
   runFile = await RunFile.claim(join(configFolder, "host.pid"), log);
@@ -253,6 +260,8 @@ if (coreBinary) {
     children: runFile,
     trustedCertDir: extraTrust,
     relays: () => (backendPid === undefined ? [] : processTree(backendPid)),
+    intent,
+    connectAtStart: flags.connect === true || crashedWhileConnected,
     log,
     onConnected(credentials) {
       if (told) return;
@@ -303,8 +312,22 @@ if (withBackend) {
   log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
 }
 
-// Every port of this run is held now: only from here may a crashed run's kill switch go.
-if (firewall && mayChangeFirewall()) await firewall.remove();
+// Every port of this run is held now: only from here may a crashed run's kill switch go. When that
+// run was asked to be connected, its rules stay until this run's tunnel is up and replaces them, and
+// with --connect the kill switch stands from here on: nothing leaves outside the tunnel meanwhile.
+if (firewall && mayChangeFirewall()) {
+  if (crashedWhileConnected && (await firewall.keepEarlierRules())) {
+    log("host: the run before was connected when it ended: its kill switch stays until the tunnel is up");
+  } else if (flags.connect) {
+    await firewall
+      .install()
+      .catch((error: unknown) => log(`host: the kill switch cannot be set: ${String(error)}`));
+  } else {
+    await firewall.remove();
+  }
+}
+// The backend is reachable now: the host signs in, and connects if it was asked to.
+host?.session.begin();
 
 log("");
 log(`DOZA ZUZ app:  ${appOrigin}/`);

@@ -403,9 +403,8 @@ describe("messages", () => {
   it.each([
     ["not JSON", "{"],
     ["an unknown type", JSON.stringify({ id: 1, type: "shell.exec", cmd: "id" })],
-    ["an extra key", JSON.stringify({ id: 1, type: "vpn.stop", extra: 1 })],
-    ["no id", JSON.stringify({ type: "vpn.stop" })],
-    ["a stop reason the app never gives", JSON.stringify({ id: 1, type: "vpn.stop", reason: "rm -rf" })],
+    ["an extra key", JSON.stringify({ id: 1, type: "owner.tap", extra: 1 })],
+    ["no id", JSON.stringify({ type: "owner.tap" })],
     [
       "a bad header name",
       JSON.stringify({
@@ -429,13 +428,14 @@ describe("messages", () => {
       }),
     ],
     [
-      "a core configuration in place of a share link",
+      "a core configuration for the core",
       JSON.stringify({
         id: 1,
         type: "vpn.start",
         config: JSON.stringify({ outbounds: [{ protocol: "freedom" }] }),
       }),
     ],
+    ["a server that is no id", JSON.stringify({ id: 1, type: "owner.pick", server: "../1" })],
     [
       "a time-out out of range",
       JSON.stringify({ id: 1, type: "http.probe", url: "http://x:8000/", timeoutMs: 10 ** 9 }),
@@ -445,19 +445,6 @@ describe("messages", () => {
     const code = closed(ws);
     ws.send(text);
     expect(await code).toBe(1008);
-  });
-
-  it("logs the reason of a stop the app asks for by itself, in the host's own words", async () => {
-    const ws = await openBridge();
-    const before = logged.length;
-    expect(await call(ws, { id: 1, type: "vpn.stop" })).toMatchObject({ ok: true });
-    expect(await call(ws, { id: 2, type: "vpn.stop", reason: "allServersFailed" })).toMatchObject({
-      ok: true,
-    });
-    expect(logged.slice(before).filter((l) => l.startsWith("core: stopped by the app"))).toEqual([
-      "core: stopped by the app: every live server failed to carry traffic after connecting; reconnecting has stopped",
-    ]);
-    ws.close();
   });
 
   it("closes the bridge on a message over the cap (1009)", async () => {
@@ -575,14 +562,37 @@ describe("messages", () => {
     ws.close();
   });
 
-  it("starts the core only for a share link, building the configuration itself", async () => {
+  it("drives the tunnel only through the host's own controller, which tells the page what it did", async () => {
+    backend.route("/servers", { body: [{ id: 7, name: "a", country: "Латвия", host: runAddress(14, 7) }] });
+    backend.route("/vpn-key", {
+      body: { vpn_link: "vless://27848739-7e62-4138-9fd3-098a63964b6b@198.51.100.2:80?type=tcp#x" },
+    });
     const ws = await openBridge();
-    const freedom = JSON.stringify({ outbounds: [{ tag: "proxy", protocol: "freedom" }] });
-    const reply = await call(ws, { id: 1, type: "vpn.start", link: freedom });
-    expect(reply).toMatchObject({ ok: false });
-    expect(String(reply.error)).toMatch(/^SCHEME: /);
-    expect(host.core.pid).toBeUndefined();
-    ws.close();
+    const snapshots: Record<string, unknown>[] = [];
+    ws.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { type: string; snapshot?: Record<string, unknown> };
+      if (message.type === "snapshot" && message.snapshot) snapshots.push(message.snapshot);
+    });
+    host.session.begin();
+    // The sign-in fails against this backend (no registration): the page gets the host's outcome.
+    const signIn = await call(ws, { id: 1, type: "owner.signIn" });
+    expect(signIn).toMatchObject({ ok: true, value: { token: null, profileJson: "{}" } });
+    expect(String((signIn.value as { deviceId: string }).deviceId)).toMatch(/^andr_[0-9a-f]{32}$/);
+    await expect.poll(() => snapshots.at(-1)?.selected).toBe("7");
+    await call(ws, { id: 2, type: "owner.tap" });
+    // This host has no core to run: the controller's own failure, in the page's words.
+    await expect
+      .poll(() => snapshots.at(-1))
+      .toMatchObject({
+        state: { kind: "failed", reason: "the tunnel could not start" },
+        status: "Ошибка подключения",
+      });
+    expect(logged).toContain("core: cannot start: cannot run /nonexistent/v2ray");
+    expect(await call(ws, { id: 3, type: "owner.snapshot" })).toMatchObject({ value: snapshots.at(-1) });
+    // A page cannot start the core behind the controller: no such message.
+    const gone = closed(ws);
+    ws.send(JSON.stringify({ id: 4, type: "vpn.start", link: "vless://x@198.51.100.2:80#x" }));
+    expect(await gone).toBe(1008);
   });
 
   it("answers the device channel with no Android ID and keeps preferences", async () => {
@@ -600,14 +610,6 @@ describe("messages", () => {
       (await call(ws, { id: 2, type: "prefs.set", key: "dozazuz_device_id", value: "andr_x" })).value,
     ).toBe(true);
     expect((await call(ws, { id: 3, type: "prefs.get", key: "dozazuz_device_id" })).value).toBe("andr_x");
-    // This host has no core to run: the permission request says so instead of letting a start fail.
-    expect(await call(ws, { id: 4, type: "vpn.permission" })).toEqual({
-      type: "reply",
-      id: 4,
-      ok: false,
-      code: "unavailable",
-      error: "cannot run /nonexistent/v2ray",
-    });
     ws.close();
   });
 });
@@ -630,11 +632,11 @@ describe("replies", () => {
         "prefs.set": async () => {
           throw new TypeError("disk full");
         },
-        "vpn.init": async () => null,
-        "vpn.permission": unused,
-        "vpn.start": unused,
-        "vpn.stop": unused,
-        "vpn.state": unused,
+        "owner.signIn": unused,
+        "owner.snapshot": unused,
+        "owner.tap": async () => null,
+        "owner.pick": unused,
+        "owner.refresh": unused,
       },
     });
     try {
@@ -657,7 +659,7 @@ describe("replies", () => {
       );
       await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
       const replies = [
-        await call(ws, { id: 1, type: "vpn.init" }),
+        await call(ws, { id: 1, type: "owner.tap" }),
         await call(ws, { id: 2, type: "channel.invoke", channel: "x", method: "y" }),
         await call(ws, { id: 3, type: "prefs.get", key: "k" }),
         await call(ws, { id: 4, type: "prefs.set", key: "k", value: "v" }),

@@ -27,7 +27,6 @@ import {
   BridgeError,
   type BridgeHandlers,
   byteLength,
-  type CoreState,
   ELSEWHERE_CODE,
   ELSEWHERE_PATH,
   FLAVOUR_META,
@@ -45,6 +44,7 @@ import {
   TAKEN_CODE,
   TAKEOVER_PROTOCOL,
 } from "../../src/platform/bridge";
+import type { TunnelSnapshot } from "../../src/platform/ports";
 import type { CoreFlavour } from "../../src/vpn/core";
 import {
   appFontFaces,
@@ -87,8 +87,8 @@ export interface BridgeHost {
   origin: string;
   port: number;
   server: Server;
-  /** Sends a status event to the page, when one is connected. */
-  sendStatus(state: CoreState): void;
+  /** Sends the tunnel's snapshot to the live page, when there is one. */
+  sendSnapshot(snapshot: TunnelSnapshot): void;
   close(): Promise<void>;
 }
 
@@ -421,8 +421,8 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     origin,
     port,
     server,
-    sendStatus(state) {
-      if (page) send(page, { type: "status", state });
+    sendSnapshot(snapshot) {
+      if (page) send(page, { type: "snapshot", snapshot });
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -113,28 +113,40 @@ afterAll(async () => {
 describe("one page drives the host", () => {
   it("closes a second page's bridge while the first answers, and the first keeps working", async () => {
     const first = bridge();
-    expect(await first.call("vpn.state")).toMatchObject({ ok: true, value: "DISCONNECTED" });
+    expect(await first.call("owner.snapshot")).toMatchObject({
+      ok: true,
+      value: { state: { kind: "disconnected" } },
+    });
     const second = bridge();
     expect(await second.call("prefs.get")).toBe("closed");
     expect(await second.closed).toBe(ELSEWHERE_CODE);
-    expect(await first.call("vpn.state")).toMatchObject({ ok: true, value: "DISCONNECTED" });
+    expect(await first.call("owner.snapshot")).toMatchObject({
+      ok: true,
+      value: { state: { kind: "disconnected" } },
+    });
   });
 
   it("admits a new page when the live one is gone without a word", async () => {
     const gone = bridge({ answer: false });
-    expect(await gone.call("vpn.state")).toMatchObject({ ok: true });
+    expect(await gone.call("owner.snapshot")).toMatchObject({ ok: true });
     const next = bridge();
-    expect(await next.call("vpn.state")).toMatchObject({ ok: true, value: "DISCONNECTED" });
+    expect(await next.call("owner.snapshot")).toMatchObject({
+      ok: true,
+      value: { state: { kind: "disconnected" } },
+    });
   });
 
   it("a takeover tells the live page, and the page that loads next drives the host", async () => {
     const live = bridge();
-    await live.call("vpn.state");
+    await live.call("owner.snapshot");
     const small = bridge({ takeover: true });
-    expect(await small.call("vpn.state")).toBe("closed");
+    expect(await small.call("owner.snapshot")).toBe("closed");
     expect([await small.closed, await live.closed]).toEqual([TAKEN_CODE, ELSEWHERE_CODE]);
     const next = bridge();
-    expect(await next.call("vpn.state")).toMatchObject({ ok: true, value: "DISCONNECTED" });
+    expect(await next.call("owner.snapshot")).toMatchObject({
+      ok: true,
+      value: { state: { kind: "disconnected" } },
+    });
     expect(logs).toContain("bridge: the app is used in another window now");
   });
 

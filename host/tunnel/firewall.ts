@@ -22,6 +22,8 @@ export interface Firewall {
   /** Puts the capture rules and the kill switch in place (idempotent). */
   install(): Promise<void>;
   remove(): Promise<void>;
+  /** The kill switch stands now: this run's rules, or an earlier run's kept until this run's replace them. */
+  readonly holds?: boolean;
   /**
    * One TCP connect to the server endpoint around the capture (the endpoint check), as the core's own
    * sockets leave; rejects when such a connect cannot be made here at all.
@@ -219,6 +221,8 @@ export function marksOfOthers(rulesetJson: string, mark: number): string[] {
 
 export class NftFirewall implements Firewall {
   private installed = false;
+  /** The rules of a crashed run, kept standing until this run's replace them. */
+  private kept = false;
   /** The tables as listed right after they were put in place. */
   private expected: { ip: string; ip6: string } | null = null;
   /** Every change of the rules runs here one after another: a repair never lands after a removal. */
@@ -250,19 +254,32 @@ export class NftFirewall implements Firewall {
     return next;
   }
 
+  /** Whether the kill switch stands: this run's rules, or a crashed run's that it keeps. */
+  get holds(): boolean {
+    return this.installed || this.kept;
+  }
+
+  /**
+   * Keeps the tables a crashed run left, if they stand, until `install` replaces them (or `remove`
+   * lifts them); resolves with whether there were any.
+   */
+  keepEarlierRules(): Promise<boolean> {
+    return this.serial(async () => {
+      this.kept = (await run("nft", ["list", "table", "ip", TABLE])).ok;
+      return this.kept;
+    });
+  }
+
   install(): Promise<void> {
     return this.serial(async () => {
       if (this.installed) return;
-      // A half-installed set from before goes first, so the script below never meets its own tables.
-      await this.removeAll();
-      const nft = await run(
-        "nft",
-        ["-f", "-"],
-        rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback),
-      );
+      // Whatever stands from before (a half-installed set, a crashed run's kill switch) is replaced in
+      // the same transaction that adds the new tables, so there is never a moment without them.
+      const nft = await run("nft", ["-f", "-"], this.replacingScript());
       if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
       this.installed = true;
-      const rule = await this.addRule();
+      this.kept = false;
+      const rule = (await this.hasRule()) ? { ok: true, output: "" } : await this.addRule();
       const route = await this.addRoute();
       if (!rule.ok || !route.ok)
         throw new Error(`ip refused the policy route: ${rule.output}${route.output}`.trim());
@@ -270,6 +287,19 @@ export class NftFirewall implements Firewall {
       this.toldForeign = "";
       this.watch();
     });
+  }
+
+  /** The tables, replacing any of the same names in one nft transaction. */
+  private replacingScript(): string {
+    return (
+      `table ip ${TABLE} {}\ndelete table ip ${TABLE}\ntable ip6 ${TABLE6} {}\ndelete table ip6 ${TABLE6}\n` +
+      rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback)
+    );
+  }
+
+  private async hasRule(): Promise<boolean> {
+    const rules = await run("ip", ["rule", "show"]);
+    return new RegExp(`fwmark 0x0*${UDP_MARK} lookup ${ROUTE_TABLE}\\b`).test(rules.output);
   }
 
   private addRule() {
@@ -323,10 +353,7 @@ export class NftFirewall implements Firewall {
   private async putBack(broken: string[]): Promise<void> {
     if (!this.installed) return;
     if (broken.some((b) => b.startsWith("table "))) {
-      const script =
-        `table ip ${TABLE} {}\ndelete table ip ${TABLE}\ntable ip6 ${TABLE6} {}\ndelete table ip6 ${TABLE6}\n` +
-        rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback);
-      const nft = await run("nft", ["-f", "-"], script);
+      const nft = await run("nft", ["-f", "-"], this.replacingScript());
       if (!nft.ok) throw new Error(`nft refused the rules: ${nft.output.trim()}`);
     }
     if (broken.some((b) => b.startsWith("ip rule"))) {
@@ -414,6 +441,7 @@ export class NftFirewall implements Firewall {
 
   private async removeAll(): Promise<void> {
     this.installed = false;
+    this.kept = false;
     this.expected = null;
     for (const monitor of this.monitors.splice(0)) monitor.kill("SIGTERM");
     await run("nft", ["delete", "table", "ip", TABLE]);
@@ -427,6 +455,7 @@ export class NftFirewall implements Firewall {
 
   /** The same, synchronously, for the process's last moment. */
   removeSync(): void {
+    // Rules kept from a crashed run stay: a host that dies before its tunnel is up leaves them closed.
     if (!this.installed) return;
     for (const monitor of this.monitors.splice(0)) monitor.kill("SIGKILL");
     const quiet = { stdio: "ignore" as const, timeout: 5_000 };
