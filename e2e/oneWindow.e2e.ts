@@ -3,7 +3,8 @@
 // servers, and two tabs of one Chromium profile. The second tab gets the host's small page instead of
 // signing the device in again (which would revoke the first tab's token), and the first keeps working;
 // "Использовать здесь" moves the app to the second tab, the first shows the small page, and the
-// second reads the tunnel's real state from the host. The small page is shot at three viewports.
+// second shows the host's tunnel, still up and carrying traffic (the host owns it, not the tab). The
+// small page is shot at three viewports.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -103,18 +104,29 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
     }
     await second.setViewportSize(phone.viewport);
 
+    // The clock of the first tab, a few seconds in: the second must go on from it, not from zero.
+    const seconds = async (page: Page) => {
+      const [h, m, sec] = (await page.getByRole("timer").innerText()).split("\n")[0]?.split(":") ?? [];
+      return Number(h) * 3600 + Number(m) * 60 + Number(sec);
+    };
+    await expect.poll(() => seconds(first), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    const before = await seconds(first);
     await second.getByRole("button", { name: "Использовать здесь" }).click();
     await elsewhere(first).waitFor();
     await second
       .locator(".server-card")
       .getByText("Нидерланды", { exact: true })
       .waitFor({ timeout: CARD_MS });
-    // The first tab's tunnel is not left running unseen: the second reads it down, and it is.
+    // The tunnel is the host's: the second tab shows it up, with the clock of the real connect, and
+    // the takeover never stopped it.
+    await expect.poll(() => status(second)).toBe("Подключено · Нидерланды");
+    expect(await seconds(second)).toBeGreaterThanOrEqual(before);
+    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2
+");
+    expect(lines.filter((l) => l.startsWith("core: connected"))).toHaveLength(2);
+    await second.getByRole("button", { name: "Отключиться" }).click();
     await expect.poll(() => status(second)).toBe("Нажмите для подключения");
     await expect.poll(async () => (await viaProxy()).code, { timeout: CORE_STOP_MS }).toBe(7);
-    await second.getByRole("button", { name: "Подключиться" }).click();
-    await expect.poll(() => status(second), { timeout: connectMs() }).toBe("Подключено · Нидерланды");
-    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
     await screenshot(first, "one-window-taken-over");
   });
 });

@@ -9,6 +9,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromiumPath, phone } from "../test/chromium";
@@ -28,6 +29,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
   const lines: string[] = [];
   const pageLines: string[] = [];
   const framesSent: string[] = [];
+  const framesReceived: string[] = [];
   let page: Page;
   let appUrl: string;
   /** The host's temporary folder, of this test's own: other runs on the machine make core folders too. */
@@ -58,7 +60,10 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     const context = bounded(await browser.newContext({ ...phone, reducedMotion: "reduce" }));
     page = await context.newPage();
     page.on("console", (m) => pageLines.push(m.text()));
-    page.on("websocket", (ws) => ws.on("framesent", (f) => framesSent.push(String(f.payload))));
+    page.on("websocket", (ws) => {
+      ws.on("framesent", (f) => framesSent.push(String(f.payload)));
+      ws.on("framereceived", (f) => framesReceived.push(String(f.payload)));
+    });
   });
 
   afterAll(async () => {
@@ -188,14 +193,18 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
 
     // The secrets of this run: bridge secret, bearer token, the links' credentials, the proxy's.
     const secret = await page.locator('meta[name="doza-bridge-secret"]').getAttribute("content");
-    const token = framesSent.map((f) => /"Authorization":"Bearer ([^"]+)"/.exec(f)?.[1]).find(Boolean);
-    // The links the page handed the host: the user part of vless/trojan, the id inside vmess.
-    const linkSecrets = framesSent.flatMap((f) =>
-      [...f.matchAll(/"link":"([a-z]+):\/\/([^"@?#]+)/g)].map(([, scheme, rest]) =>
-        scheme === "vmess"
-          ? (JSON.parse(Buffer.from(rest ?? "", "base64").toString("utf8")) as { id: string }).id
-          : rest,
-      ),
+    // The host signs in and hands the page its token for the account screens' calls.
+    const token = framesReceived.map((f) => /"token":"([^"]+)"/.exec(f)?.[1]).find(Boolean);
+    // The links the host fetched: the user part of vless/trojan, the id inside vmess.
+    const db = new Database(join(dir, "db.sqlite"), { readonly: true, fileMustExist: true });
+    const links = (db.prepare("SELECT vpn_link FROM servers").all() as { vpn_link: string | null }[])
+      .map((r) => r.vpn_link)
+      .filter((l): l is string => l !== null);
+    db.close();
+    const linkSecrets = links.map((l) =>
+      l.startsWith("vmess://")
+        ? (JSON.parse(Buffer.from(l.slice("vmess://".length), "base64").toString("utf8")) as { id: string }).id
+        : /^[a-z]+:\/\/([^@?#]+)/.exec(l)?.[1],
     );
     const secrets = [secret, token, user, pass, ...linkSecrets].filter(
       (s): s is string => typeof s === "string",
@@ -204,9 +213,9 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     const logs = [...lines, ...pageLines].join("\n");
     for (const s of secrets) expect(logs.includes(s), "a secret in a log line").toBe(false);
     // The demo servers speak TLS with a certificate the host's core trusts: no plain-text warning.
-    expect(
-      framesSent.filter((f) => f.includes('"link":"vless://')).every((f) => f.includes("security=tls")),
-    ).toBe(true);
+    expect(links.filter((l) => l.startsWith("vless://")).every((l) => l.includes("security=tls"))).toBe(true);
+    // The page never hands the host a link: the host's own controller fetched them.
+    expect(framesSent.filter((f) => f.includes("://") && f.includes('"link"'))).toEqual([]);
     expect(lines.filter((l) => l.includes("not encrypted"))).toEqual([]);
     // The page ran whole under its content policy: nothing it needs was refused.
     expect(pageLines.filter((l) => /Content Security Policy|Refused to/.test(l))).toEqual([]);
