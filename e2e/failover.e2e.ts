@@ -3,7 +3,8 @@
 // reference backend and its two demo V2Ray servers, the app in Chromium. The connected server's port
 // is made to refuse (nft reject), then the other one's to swallow every packet (nft drop): each time
 // the app must show the drop, try the same server once more, move to the other server when that
-// start fails too, and carry traffic that leaves from it.
+// start fails too, and carry traffic that leaves from it. With the window closed, the host itself must
+// do the same when the connected server's core is killed.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -102,5 +103,19 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
       clearInterval(watch);
       await revive();
     }
+  });
+
+  it("with no window open, the host moves to the other server when the connected one's core dies", async () => {
+    // Connected to Нидерланды by the test before; the page goes, the tunnel stays.
+    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
+    await page.context().close();
+    const before = lines.filter((l) => l.startsWith("core: connected")).length;
+    const amsterdam = Number((await waitForLine(lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+    process.kill(amsterdam, "SIGKILL");
+    // The drop seen, the failover, then the new core's traffic, as the test before waits for each.
+    await expect
+      .poll(async () => (await viaProxy()).stdout, { timeout: FAILOVER_MS + 15_000 })
+      .toBe("DOZA ZUZ demo page. Your address: 127.0.0.3\n");
+    expect(lines.filter((l) => l.startsWith("core: connected")).length).toBeGreaterThan(before);
   });
 });

@@ -4,10 +4,12 @@
 // each report the address they saw). Connected, the device's TCP, UDP and DNS must reach the target
 // from the server's address, with 0 packets forwarded around the tunnel; with the device's core
 // killed nothing may get through; after a disconnect the rules are gone and the same request leaks
-// (which shows the counter can see a leak).
+// (which shows the counter can see a leak). A reload of the window while connected, and a `kill -9`
+// of the connected host followed by a new start, let nothing out either: the tunnel is the host's, and
+// a crashed run's successor keeps its kill switch until it has reconnected by itself.
 
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -182,6 +184,26 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   const dns = () =>
     device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "dns", TARGET, "target.doza.test"], 5_000);
   const rules = () => device.run("nft", ["list", "tables"]);
+  /**
+   * Packets sent around the tunnel's back for as long as it runs, a TCP connect and a UDP datagram to
+   * a closed port of the target every 20 ms; `stop` resolves with how many went out.
+   */
+  const leakTraffic = async () => {
+    const out: string[] = [];
+    const spray = device.start(process.execPath, ["e2e/tunnelPeer.mjs", "spray", TARGET, "20"], process.env, (l) =>
+      out.push(l),
+    );
+    await waitForLine(out, /^spraying/);
+    return {
+      pid: spray.pid,
+      async stop(): Promise<number> {
+        const exited = new Promise((resolve) => spray.once("exit", resolve));
+        spray.kill("SIGTERM");
+        await exited;
+        return Number((await waitForLine(out, /^sent (\d+)/))[1]);
+      },
+    };
+  };
   const connects = () => lines.filter((l) => l.startsWith("core: connected")).length;
   /** Packets of the child that reached the server, IPv4 and IPv6. */
   const fromChild = () =>
@@ -326,6 +348,29 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
         server.run("nft", ["-f", "-"], `delete table ${table}\n${script}`);
       }
     }
+
+  it("keeps the tunnel and the kill switch across a reload of the window: nothing leaves outside", async () => {
+    await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
+    const base = connects();
+    await page.getByRole("button", { name: "Подключиться" }).click();
+    await expect.poll(connects, { timeout: 15_000 }).toBe(base + 1);
+    const leakedBefore = forwarded();
+    const traffic = await leakTraffic();
+    await page.reload();
+    await expect.poll(status).toBe("Подключено · Лаборатория");
+    // Another second of traffic after the new page is up, where the old host lifted the rules.
+    await new Promise((r) => setTimeout(r, 1_000));
+    const sent = await traffic.stop();
+    console.log(
+      `reload while connected: ${forwarded() - leakedBefore} of ${sent} packets outside the tunnel`,
+    );
+    expect(sent).toBeGreaterThan(20);
+    expect(forwarded()).toBe(leakedBefore);
+    expect(lines).not.toContain("core: stopping the tunnel of a page that is gone");
+    expect(connects()).toBe(base + 1);
+    expect((await tcp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+    await page.getByRole("button", { name: "Отключиться" }).click();
+    await expect.poll(rules).not.toContain("doza_zuz");
   });
 
   it("sends TCP, UDP and DNS only through the tunnel, leaks nothing with the core killed, and cleans up", async () => {
@@ -394,7 +439,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     expect(device.pids()).toEqual([]);
   });
 
-  it("after kill -9 of the host: its children go, the kill switch stays until a new run holds its ports", async () => {
+  it("after kill -9 of the connected host: the kill switch stays, and the next run reconnects by itself", async () => {
     // The app's browser lives in the device too: closed, so the device's process list is the host's.
     await browser.close();
     if (host.exitCode === null && host.signalCode === null) {
@@ -408,13 +453,18 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     const crashed: string[] = [];
     const first = startHost(crashed);
     const appUrl = (await waitForLine(crashed, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
-    const client = await device.exec(process.execPath, ["e2e/bridgeClient.mjs", appUrl, link], 40_000);
+    const client = await device.exec(process.execPath, ["e2e/bridgeClient.mjs", appUrl], 40_000);
     expect(client.code).toBe(0);
+    // The host counts the tunnel up once its core is asked to start; traffic follows the core's start.
+    await waitForLine(crashed, /^core: connected/);
     expect(device.pids().length).toBeGreaterThan(2);
 
     // Killed outright: the core, the backend and the demo servers go with it; the rules stay.
     process.kill(first.pid ?? -1, "SIGKILL");
     await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
+    // From here to the reconnect, packets go out all the time: none may get around the tunnel.
+    const traffic = await leakTraffic();
+    const hosts = () => device.pids().filter((pid) => pid !== traffic.pid);
     expect(rules()).toContain("doza_zuz");
     expect((await tcp()).code).not.toBe(0);
     expect((await udp()).code).not.toBe(0);
@@ -441,10 +491,11 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     expect((await tcp()).code).not.toBe(0);
     expect(forwarded()).toBe(leakedBefore);
     holder.kill("SIGKILL");
-    await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(hosts, { timeout: 10_000 }).toEqual([]);
 
     // A process the crashed run recorded (as if it had outlived the parent-death signal) is stopped
-    // by the next start, which then lifts the old rules once it holds its ports.
+    // by the next start. That run was asked to be connected: its rules stay while the next one signs
+    // in and reconnects by itself, and only its own replace them.
     const orphanLines: string[] = [];
     const orphan = device.start("sleep", ["600"], process.env, (l) => orphanLines.push(l));
     const start = (pid: number) => {
@@ -465,11 +516,30 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
       true,
     );
     expect(orphan.exitCode !== null || orphan.signalCode !== null).toBe(true);
-    expect(rules()).not.toContain("doza_zuz");
-    expect(device.run("ip", ["rule"])).not.toContain("2626");
+    expect(nextLines).toContain(
+      "host: the run before was connected when it ended: its kill switch stays until the tunnel is up",
+    );
+    expect(rules()).toContain("doza_zuz");
+    // No window, no tap: it connects by itself, to the server it was connected to.
+    await waitForLine(nextLines, /^core: connected/, 30_000);
+    const sent = await traffic.stop();
+    console.log(
+      `kill -9 while connected, then a new start: ${forwarded() - leakedBefore} of ${sent} packets outside the tunnel`,
+    );
+    expect(sent).toBeGreaterThan(20);
+    expect(forwarded()).toBe(leakedBefore);
+    expect((await tcp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+    expect((await udp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+
+    // A clean stop lifts everything and records "disconnected": the start after it clears, not keeps.
     const exited = new Promise<number | null>((resolve) => next.once("exit", resolve));
     process.kill(next.pid ?? -1, "SIGTERM");
     expect(await exited).toBe(0);
+    expect(rules()).not.toContain("doza_zuz");
+    expect(device.run("ip", ["rule"])).not.toContain("2626");
+    expect(JSON.parse(readFileSync(join(dir, "config", "intent.json"), "utf8"))).toMatchObject({
+      want: "disconnected",
+    });
     await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
   }, 120_000);
 });

@@ -203,7 +203,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in proxy mode", () => {
     db.close();
     const linkSecrets = links.map((l) =>
       l.startsWith("vmess://")
-        ? (JSON.parse(Buffer.from(l.slice("vmess://".length), "base64").toString("utf8")) as { id: string }).id
+        ? (JSON.parse(Buffer.from(l.slice("vmess://".length), "base64").toString("utf8")) as { id: string })
+            .id
         : /^[a-z]+:\/\/([^@?#]+)/.exec(l)?.[1],
     );
     const secrets = [secret, token, user, pass, ...linkSecrets].filter(

@@ -12,7 +12,8 @@
 //   load PORT USER:PASS URL — GETs of URL through the HTTP proxy, one after another, 50 ms apart, for
 //                    ever: a client that uses the tunnel.
 //   spray ADDRESS MS — every MS ms, for ever, a UDP datagram and a TCP connect to port 9 of ADDRESS
-//                    (where nothing listens): packets for a counter to see, should they leak.
+//                    (where nothing listens): packets for a counter to see, should they leak. On
+//                    SIGTERM it prints "sent N" (the packets' count) and exits.
 //   garbage HOST PORT — connects, sends a line that no proxy protocol takes, and waits 5 s.
 
 import { createSocket } from "node:dgram";
@@ -151,15 +152,22 @@ if (mode === "serve") {
   }
 } else if (mode === "spray") {
   const udp = createSocket("udp4");
+  udp.on("error", () => {});
+  let sent = 0;
   const once = () => {
     udp.send("leak?", 9, a);
     const socket = connect(9, a);
     socket.on("error", () => {});
     socket.setTimeout(1_000, () => socket.destroy());
+    sent += 2;
   };
   once();
   console.log("spraying");
   setInterval(once, Number(b));
+  process.on("SIGTERM", () => {
+    console.log(`sent ${sent}`);
+    process.exit(0);
+  });
 } else if (mode === "garbage") {
   const socket = connect(Number(b), a, () => socket.write("GET / HTTP/1.0\r\n\r\n".padEnd(200, "x")));
   socket.on("error", () => {});

@@ -113,9 +113,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         ? { http: `http://127.0.0.1:${options.httpPort}`, socks: `socks5h://127.0.0.1:${options.socksPort}` }
         : null,
     intent,
+    coreCarries: () => core.state === "CONNECTED",
     connectAtStart: options.connectAtStart === true,
     log: options.log,
   });
+  statusListeners.add(() => session.coreChanged());
   // Every change goes to the live page, once per change of what it draws (not per tick of the clock).
   let pushed = "";
   session.onChange(() => {

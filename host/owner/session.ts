@@ -62,6 +62,8 @@ export interface OwningSession extends HostSession {
   signInOutcome(): Promise<OwnedSignIn>;
   tap(): void;
   pick(serverId: string): void;
+  /** Tells the session that the core reported a status (its views may read the tunnel differently). */
+  coreChanged(): void;
   /** Starts the sign-in (and the server list beside it), once the backend can be reached. */
   begin(): void;
   /** Stops the controller's timers (the tunnel itself is the supervisor's). */
@@ -77,6 +79,8 @@ export interface HostSessionOptions {
   killSwitchHolds(): boolean;
   proxies(): { http: string; socks: string } | null;
   intent: IntentRecord;
+  /** Whether the core reports traffic through the tunnel: `connect` resolves once it does (or the tunnel is down). */
+  coreCarries?(): boolean;
   /** Connect once signed in, to the server recorded last (else the first): `--connect`, or a crash while connected. */
   connectAtStart: boolean;
   log(line: string): void;
@@ -179,6 +183,9 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
     if (target) tunnel.pick(target);
     intent.update({ want: "connected", ...(target ? { server: target.id.toString() } : {}) });
     await connection._toggleVpn();
+    // The controller counts the tunnel up once the start is asked for; a caller waits for traffic.
+    const carries = options.coreCarries;
+    if (carries) await until(() => carries() || !connection._isConnected);
     return state();
   }
 
@@ -250,6 +257,7 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
       if (tunnel.catalogue._selectedServer === server) intent.update({ server: serverId });
     },
     begin: () => begin(),
+    coreChanged: () => listeners.notify(),
     close() {
       tunnel.dispose();
     },
