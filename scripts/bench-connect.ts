@@ -1,15 +1,16 @@
 // Benchmark of a real connect and of a server's death (root: it runs everything inside a network
 // namespace of its own): the desktop host as `npm start` runs it, the reference backend with its demo
 // V2Ray servers, Chromium. Prints, never asserts:
-// - connects: the tap → the host's "CONNECTED", and the tap → the first byte of the demo page through
-//   the HTTP proxy;
+// - connects: the tap → the host's core reports traffic flowing ("core: connected"), and the tap → the
+//   first byte of the demo page through the HTTP proxy;
 // - a connected server's death, BENCH_DROP_TRIALS (6) times each way: its core killed while a client
 //   loads the demo page through the proxy again and again; killed while nobody uses the tunnel; its
 //   port refusing (nft reject) and black-holed (nft drop) while the backend still hands out its key,
 //   with a client trying the proxy from the death on, and black-holed with nobody using the tunnel.
 //   For each, death → the app's drop text, and death → the first answer of the demo page through the
 //   proxy from another server (where nobody uses the tunnel, the client starts trying at the drop
-//   text, so the drop is seen idle);
+//   text, so the drop is seen idle). The kills once more with the window closed before the death (the
+//   host fails over on its own): death → the first answer through the proxy from another server;
 // - false drops (benchFalseDrops.ts): BENCH_CHECKS (2000) endpoint checks of a live server behind a
 //   path losing 1 % and 5 % of its packets, the host's check beside the earlier one (one connect, 1 s);
 // - the baseline of the same run: a bare core with the very configuration the host runs for that
@@ -72,6 +73,8 @@ const browser: Browser = await chromium.launch({
 interface Session {
   dir: string;
   lines: string[];
+  /** When each line of the host arrived, on this process's wall clock (the page's too). */
+  lineTimes: number[];
   page: Page;
   status(): Promise<string>;
   until(text: string, timeoutMs?: number): Promise<void>;
@@ -83,6 +86,7 @@ interface Session {
 async function session(): Promise<Session> {
   const dir = mkdtempSync(join(tmpdir(), "doza-bench-connect-"));
   const lines: string[] = [];
+  const lineTimes: number[] = [];
   const host: ChildProcess = ns.start(
     process.execPath,
     ["--import", "tsx", "host/main.ts", "--dist", outDir],
@@ -93,32 +97,20 @@ async function session(): Promise<Session> {
       DOZA_CONFIG_DIR: join(dir, "config"),
       BACKEND_DB: join(dir, "db.sqlite"),
     },
-    (line) => lines.push(line),
+    (line) => {
+      lineTimes.push(Date.now());
+      lines.push(line);
+    },
   );
   const appUrl = (await waitForLine(lines, /^DOZA ZUZ app: +(\S+)/))[1] ?? "";
   const context = await browser.newContext({ ...phone, reducedMotion: "reduce" });
   await context.addInitScript(() => {
-    // Timestamps on the page's own clock (the same wall clock as the host's): taps, status frames,
-    // and the moment the drop text appears.
-    const w = window as unknown as {
-      __taps: number[];
-      __states: { state: string; at: number }[];
-      __dropAt: number;
-    };
+    // Timestamps on the page's own clock (the same wall clock as the host's): taps, and the moment
+    // the drop text appears.
+    const w = window as unknown as { __taps: number[]; __dropAt: number };
     w.__taps = [];
-    w.__states = [];
     w.__dropAt = 0;
     document.addEventListener("click", () => w.__taps.push(Date.now()), true);
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener("message", (e) => {
-          const m = /"state":"([A-Z]+)"/.exec(String(e.data));
-          if (m?.[1]) w.__states.push({ state: m[1], at: Date.now() });
-        });
-      }
-    };
     new MutationObserver(() => {
       if (
         w.__dropAt === 0 &&
@@ -136,6 +128,7 @@ async function session(): Promise<Session> {
   return {
     dir,
     lines,
+    lineTimes,
     page,
     status,
     async until(text, timeoutMs = 30_000) {
@@ -156,6 +149,12 @@ async function session(): Promise<Session> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The demo page through the session's HTTP proxy; curl's code 7 says nothing listens there. */
+function demoViaProxy(s: Session) {
+  const { user, pass } = s.credentials();
+  return ns.exec("curl", ["-s", "-m", "2", "-x", `http://${user}:${pass}@127.0.0.1:10809`, DEMO_PAGE.url]);
 }
 
 /** A peer process inside the namespace (e2e/tunnelPeer.mjs) with its output lines. */
@@ -242,6 +241,7 @@ async function connectedTo(s: Session): Promise<Address> {
 }
 
 const toConnected: number[] = [];
+const noWindow: number[] = [];
 const toFirstByte: number[] = [];
 const bareCore: number[] = [];
 
@@ -249,26 +249,26 @@ try {
   const falseDrops = await measureFalseDrops(`${process.pid % 100000}`, CHECKS);
   // Connects, the baseline, and the deaths the backend does not see (the demo core stays up).
   const s = await session();
-  const states = () =>
-    s.page.evaluate(() => (window as unknown as { __states: { state: string; at: number }[] }).__states);
   const lastTap = () => s.page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1) ?? 0);
   for (let i = 0; i < RUNS; i++) {
-    const before = (await states()).length;
+    const before = s.lines.length;
     // The credentials file exists from the first start on, so the first run has no first-byte figure.
     const { user, pass } = i > 0 ? s.credentials() : { user: "", pass: "" };
     const firstByte = i > 0 ? await firstByteWatcher(10809, `${user}:${pass}`) : undefined;
     await s.page.getByRole("button", { name: "Подключиться" }).click();
     const tap = await lastTap();
-    let connectedAt = 0;
-    while (connectedAt === 0) {
-      connectedAt = (await states()).slice(before).find((x) => x.state === "CONNECTED")?.at ?? 0;
-      await sleep(5);
+    let at = -1;
+    while (at === -1) {
+      const index = s.lines.findIndex((l, n) => n >= before && l.startsWith("core: connected"));
+      if (index !== -1) at = s.lineTimes[index] ?? 0;
+      else await sleep(5);
     }
-    toConnected.push(connectedAt - tap);
+    toConnected.push(at - tap);
     if (firstByte) toFirstByte.push((await firstByte.byteAt) - tap);
     await s.page.getByRole("button", { name: "Отключиться" }).click();
     await s.until("Нажмите для подключения");
-    while (!(await states()).slice(before).some((x) => x.state === "DISCONNECTED")) await sleep(5);
+    // The core's proxy closes with the stop: the next connect starts from no core at all.
+    while ((await demoViaProxy(s)).code !== 7) await sleep(20);
   }
 
   // The baseline: the configuration the host runs for the first server, on a bare core.
@@ -338,12 +338,38 @@ try {
     }
   }
 
+  // Kills with no window: the page is gone before the death, so only the host can fail over.
+  for (let i = 0; i < TRIALS; i++) {
+    const k = await session();
+    try {
+      await k.page.getByRole("button", { name: "Подключиться" }).click();
+      await k.until("Подключено · Нидерланды");
+      await waitForLine(k.lines, /^core: connected/);
+      const pid = Number((await waitForLine(k.lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+      const { user, pass } = k.credentials();
+      await k.page.context().close();
+      await sleep(1_000 + Math.random() * 5_000);
+      const next = peer(["next-byte", "10809", `${user}:${pass}`, DEMO_PAGE.url, "127.0.0.2"]);
+      await waitForLine(next.out, /^ready/);
+      const diedAt = Date.now();
+      process.kill(pid, "SIGKILL");
+      const at = await waitForLine(next.out, /^(\d+)$/, 30_000).then(
+        (m) => Number(m[1]),
+        () => 0,
+      );
+      if (at > 0) noWindow.push(at - diedAt);
+      next.child.kill("SIGKILL");
+    } finally {
+      await k.end();
+    }
+  }
+
   const base = median(bareCore);
   const ratio = (xs: number[]) => (xs.length === 0 ? "" : `  (${(median(xs) / base).toFixed(1)}× baseline)`);
   console.log(
     `bench:connect — ${RUNS} connects through the demo server Нидерланды (vless over ws, loopback)`,
   );
-  console.log(`  tap → "CONNECTED"                      ${fmt(toConnected)}${ratio(toConnected)}`);
+  console.log(`  tap → the core carries traffic        ${fmt(toConnected)}${ratio(toConnected)}`);
   console.log(`  tap → first byte through the proxy     ${fmt(toFirstByte)}${ratio(toFirstByte)}`);
   console.log(`a connected server dies (${TRIALS} trials each):`);
   for (const death of DEATHS) {
@@ -351,6 +377,8 @@ try {
     console.log(`    death → drop text                  ${fmt(dropText[death])}${ratio(dropText[death])}`);
     console.log(`    death → traffic via another server ${fmt(elsewhere[death])}${ratio(elsewhere[death])}`);
   }
+  console.log("  killed, no window open (the host fails over on its own), a client trying");
+  console.log(`    death → traffic via another server ${fmt(noWindow)}${ratio(noWindow)}`);
   console.log(`false drops: endpoint checks of a live server over a lossy path (${CHECKS} each)`);
   for (const row of falseDrops) {
     console.log(
