@@ -121,8 +121,7 @@ describe.skipIf(missing.length > 0)("one device, one window", () => {
     // the takeover never stopped it.
     await expect.poll(() => status(second)).toBe("Подключено · Нидерланды");
     expect(await seconds(second)).toBeGreaterThanOrEqual(before);
-    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2
-");
+    expect((await viaProxy()).stdout).toBe("DOZA ZUZ demo page. Your address: 127.0.0.2\n");
     expect(lines.filter((l) => l.startsWith("core: connected"))).toHaveLength(2);
     await second.getByRole("button", { name: "Отключиться" }).click();
     await expect.poll(() => status(second)).toBe("Нажмите для подключения");

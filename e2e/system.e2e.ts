@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
 import { rulesScript } from "../host/tunnel/firewall";
 import { chromiumPath, phone } from "../test/chromium";
-import { bounded, CARD_MS, connectMs } from "./bounds";
+import { bounded, CARD_MS, connectMs, SIGN_IN_MS } from "./bounds";
 import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
@@ -521,7 +521,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     );
     expect(rules()).toContain("doza_zuz");
     // No window, no tap: it connects by itself, to the server it was connected to.
-    await waitForLine(nextLines, /^core: connected/, 30_000);
+    await waitForLine(nextLines, /^core: connected/, SIGN_IN_MS + connectMs());
     const sent = await traffic.stop();
     console.log(
       `kill -9 while connected, then a new start: ${forwarded() - leakedBefore} of ${sent} packets outside the tunnel`,
