@@ -190,8 +190,11 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
    */
   const leakTraffic = async () => {
     const out: string[] = [];
-    const spray = device.start(process.execPath, ["e2e/tunnelPeer.mjs", "spray", TARGET, "20"], process.env, (l) =>
-      out.push(l),
+    const spray = device.start(
+      process.execPath,
+      ["e2e/tunnelPeer.mjs", "spray", TARGET, "20"],
+      process.env,
+      (l) => out.push(l),
     );
     await waitForLine(out, /^spraying/);
     return {
@@ -348,6 +351,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
         server.run("nft", ["-f", "-"], `delete table ${table}\n${script}`);
       }
     }
+  });
 
   it("keeps the tunnel and the kill switch across a reload of the window: nothing leaves outside", async () => {
     await page.locator(".server-card").getByText("Лаборатория", { exact: true }).waitFor();
