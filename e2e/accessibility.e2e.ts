@@ -160,7 +160,16 @@ describe("home on the Android shell", () => {
     // Past the line's cross-fade, which is drawn, not read.
     await animationsSettled(page);
     await expectAccessible(page, "home connecting");
-    expect(await homeTree(page)).toContain('  - button "Подключение выполняется"');
+    expect(await homeTree(page)).toBe(
+      [
+        "- main:",
+        '  - heading "DOZA ZUZ" [level=1]',
+        '  - button "Личный кабинет"',
+        '  - button "Подключение выполняется"',
+        "  - status: Получаем ключ...",
+        `  - 'button "Выбрать сервер: Германия, Берлин, задержка N мс"': Германия Берлин Nмс`,
+      ].join("\n"),
+    );
     expect(await page.locator(".connect-button").getAttribute("aria-busy")).toBe("true");
     releaseKey();
     holdKey = null;
@@ -206,7 +215,16 @@ describe("home on the Android shell", () => {
       done = true;
     });
     for (let stepped = 0; !done && stepped < 1_000; stepped++) await page.clock.runFor(1);
-    expect(await checked).toContain("  - status: Соединение прервано. Ищем сервер...");
+    expect(await checked).toBe(
+      [
+        "- main:",
+        '  - heading "DOZA ZUZ" [level=1]',
+        '  - button "Личный кабинет"',
+        '  - button "Подключиться"',
+        "  - status: Соединение прервано. Ищем сервер...",
+        `  - 'button "Выбрать сервер: Германия, Берлин, задержка N мс"': Германия Берлин Nмс`,
+      ].join("\n"),
+    );
     expect(await status(page)).toBe("Соединение прервано. Ищем сервер...");
     await page.clock.resume();
     await expect.poll(() => status(page), { timeout: connectMs() + 2_000 }).toBe("Подключено · Германия");

@@ -1,8 +1,9 @@
 // Builds the app once for the end-to-end run, with the backend's address at a free loopback port that
 // each test file then serves its backend on.
 
-import { rmSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { claimAddressBlock } from "../test/addresses";
 import { buildForBackend, freePort } from "../test/testBuild";
@@ -21,10 +22,14 @@ export default async function setup(project: TestProject) {
   await buildForBackend(apiPort, distDir);
   project.provide("apiPort", apiPort);
   project.provide("distDir", distDir);
-  // Probe targets listen on addresses of this run's own block.
+  // Probe targets listen on addresses of this run's own block; the ports handed to cores are claimed
+  // in a folder of this run's own, removed with it (test/v2rayHarness.ts).
   const releaseAddresses = claimAddressBlock();
+  const portClaims = mkdtempSync(join(tmpdir(), "doza-test-ports-"));
+  process.env.DOZA_TEST_PORT_CLAIMS = portClaims;
   return () => {
     rmSync(distDir, { recursive: true, force: true });
+    rmSync(portClaims, { recursive: true, force: true });
     releaseAddresses();
   };
 }

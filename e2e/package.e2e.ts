@@ -9,6 +9,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -104,7 +105,13 @@ describe.skipIf(tools.length > 0)("the Debian package", () => {
   });
 
   it.skipIf(!findOnPath("lintian"))("passes lintian with no error or warning", () => {
-    const out = execFileSync("lintian", ["--tag-display-limit", "0", deb], { encoding: "utf8" });
+    // Its scratch files (one is left behind by lintian itself) go to the test's folder.
+    const scratch = join(dir, "lintian-tmp");
+    mkdirSync(scratch);
+    const out = execFileSync("lintian", ["--tag-display-limit", "0", deb], {
+      encoding: "utf8",
+      env: { ...process.env, TMPDIR: scratch },
+    });
     expect(out.split("\n").filter((l) => /^[EW]: /.test(l))).toEqual([]);
   });
 
