@@ -65,7 +65,12 @@ export function hostPlatform(preferences: Preferences, core: HostCore): Platform
             core.log(`core: cannot start: ${reason}`);
             throw new Error(reason);
           },
-          // The supervisor builds the configuration from the link itself, with the host's inbounds.
+          // The supervisor converts the link itself, once, with the host's inbounds.
+          async prepare(link) {
+            const converted = core.supervisor.convert(link);
+            if (!converted.ok) return { ok: false, refusal: converted.reason };
+            return { ok: true, start: () => core.supervisor.startBuilt(converted.built) };
+          },
           start: (options) => core.supervisor.start(options.link),
           stop(reason) {
             if (reason !== undefined) core.log(`core: stopped by the app: ${STOP_REASONS[reason]}`);

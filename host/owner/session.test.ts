@@ -177,6 +177,23 @@ it("connects at start to the server recorded last, by itself; reads blocked whil
   expect(host.state()).toEqual({ kind: "disconnected" });
 });
 
+it("takes the link to a core that converts it itself, and ends the attempt on its refusal", async () => {
+  const links: string[] = [];
+  const core = new FakeCore();
+  const create = core.create.bind(core);
+  core.create = (onStatus) => ({
+    ...create(onStatus),
+    async prepare(link: string) {
+      links.push(link);
+      return { ok: false, refusal: "configuration refused (SCHEME: not a share link)" } as const;
+    },
+  });
+  const host = session(core);
+  host.begin();
+  expect(await host.connect()).toEqual({ kind: "failed", reason: "the tunnel could not start" });
+  expect([host.statusText(), links, core.starts]).toEqual(["Ошибка подключения", [LINK], []]);
+});
+
 it.each([
   ["no record", null, { want: "disconnected", server: null }],
   ["not JSON", "{", { want: "disconnected", server: null }],

@@ -16,13 +16,7 @@ import { createServer } from "node:net";
 import type { CoreState } from "../../src/platform/bridge";
 import type { CoreFlavour } from "../../src/vpn/core";
 import type { ChildRegistry } from "../system/runFile";
-import {
-  ConfigRefused,
-  configForLink,
-  type HostInbounds,
-  type LinkConfiguration,
-  secretsOf,
-} from "./coreConfig";
+import { ConfigRefused, configForLink, type HostInbounds, type LinkConfiguration } from "./coreConfig";
 import { CoreProcess, EXIT_BAD_CONFIG } from "./coreProcess";
 import { CoreWatch } from "./coreWatch";
 import type { ProxyCredentials } from "./credentials";
@@ -187,7 +181,26 @@ export class CoreSupervisor {
 
   /** Starts a core for a share link; the configuration is built here, never taken from the caller. */
   start(link: string): Promise<void> {
-    return this.enqueue(() => this.doStart(link));
+    return this.enqueue(() => this.doStart(() => this.build(link)));
+  }
+
+  /**
+   * The link converted for this host once, before anything runs: a configuration to start with
+   * `startBuilt`, or the converter's refusal (logged, and told to the caller rather than as a drop).
+   */
+  convert(link: string): { ok: true; built: LinkConfiguration } | { ok: false; reason: string } {
+    try {
+      return { ok: true, built: configForLink(link, this.o.flavour, this.inbounds()) };
+    } catch (error) {
+      const reason = `configuration refused (${error instanceof ConfigRefused ? error.message : "invalid"})`;
+      this.o.log(`core: ${reason}`);
+      return { ok: false, reason };
+    }
+  }
+
+  /** Starts a core for a configuration `convert` built. */
+  startBuilt(built: LinkConfiguration): Promise<void> {
+    return this.enqueue(() => this.doStart(() => built));
   }
 
   /** Stops the core and, in system mode, removes the rules. A start still in progress is cut short. */
@@ -219,12 +232,12 @@ export class CoreSupervisor {
     this.o.onStatus(state);
   }
 
-  private async doStart(link: string): Promise<void> {
+  private async doStart(configuration: () => LinkConfiguration): Promise<void> {
     // The old core must be gone first: two cores can hold one port at once.
     await this.end(false);
     this.refusal = null;
     // A link that is refused is refused before anything else is looked at.
-    const built = this.build(link);
+    const built = configuration();
     const blocked = await this.preflight();
     if (blocked !== null) {
       // Asked again before the next start, so it is not remembered.
@@ -232,8 +245,8 @@ export class CoreSupervisor {
       this.o.onStatus("DISCONNECTED");
       return;
     }
-    const config = await this.prepare(built);
-    const run = await this.spawnCore(config);
+    await this.prepare(built);
+    const run = await this.spawnCore(built);
     try {
       await run.core.ready;
       if (run.over) return;
@@ -246,7 +259,7 @@ export class CoreSupervisor {
       return;
     }
     if (run.over) return;
-    this.connected(run, config);
+    this.connected(run, built);
   }
 
   private inbounds(): HostInbounds {
@@ -279,7 +292,7 @@ export class CoreSupervisor {
    * Tells the link's warnings, and in system mode puts the rules in place; rules that cannot be set
    * report "DISCONNECTED" and throw.
    */
-  private async prepare(built: LinkConfiguration): Promise<string> {
+  private async prepare(built: LinkConfiguration): Promise<void> {
     // The converter's warnings for this link (an unencrypted server among them), once per start.
     for (const warning of built.warnings) this.o.log(`core: warning: ${warning}`);
     const fw = this.o.firewall;
@@ -294,7 +307,6 @@ export class CoreSupervisor {
         throw error;
       }
     }
-    return built.config;
   }
 
   /**
@@ -302,16 +314,16 @@ export class CoreSupervisor {
    * settles with the core's readiness line, or fails on its exit, an error or the readiness limit;
    * its exit at any time reports "DISCONNECTED".
    */
-  private async spawnCore(config: string): Promise<Run> {
+  private async spawnCore(built: LinkConfiguration): Promise<Run> {
     let run: Run | null = null;
-    const core = await CoreProcess.spawn(config, {
+    const core = await CoreProcess.spawn(built.text, {
       binary: this.o.binary,
       flavour: this.o.flavour,
       readyTimeoutMs: this.o.readyTimeoutMs,
       verbose: this.o.verbose,
       children: this.o.children,
       trustedCertDir: this.o.trustedCertDir,
-      secrets: [...secretsOf(config), this.o.credentials.user, this.o.credentials.pass],
+      secrets: built.secrets,
       log: this.o.log,
       onAccess: (port) => {
         // A client's new connection; the host's own probes, told apart by their source port, are
@@ -356,11 +368,11 @@ export class CoreSupervisor {
   }
 
   /** The tunnel carried traffic: "CONNECTED", then the watch that tells a drop. */
-  private connected(run: Run, config: string): void {
+  private connected(run: Run, built: LinkConfiguration): void {
     this.report(run, "CONNECTED");
     this.o.log("core: connected, traffic flows");
     this.o.onConnected?.();
-    run.watch.start(config);
+    run.watch.start(built.endpoint);
   }
 
   private down(run: Run, reason: string): void {

@@ -1,11 +1,18 @@
-// Turns the share link the page sent into the configuration the host runs: the link goes through the
-// app's own converter (the same code the page and the CLI use), then the builder's outbounds, DNS and
-// routing are kept, its inbounds and log are replaced by the host's own, and anything that names a
-// file (certificates, keys, logs, asset lists, Unix sockets) or goes beyond a client's outbounds is
-// refused. So a page can never choose outbounds, listen addresses or paths.
+// Turns a share link into the configuration the host runs: the link goes through the app's own
+// converter once, then the builder's outbounds, DNS and routing are kept, its inbounds and log are
+// replaced by the host's own, and anything that names a file (certificates, keys, logs, asset lists,
+// Unix sockets) or goes beyond a client's outbounds is refused. So a link can never choose listen
+// addresses or paths. The result stays an object, with the endpoint and the secrets read off the link.
 
-import { buildConfiguration, CoreConfigError, type CoreFlavour, parseShareLink } from "../../src/vpn/core";
+import {
+  buildConfigurationObject,
+  CoreConfigError,
+  type CoreFlavour,
+  parseShareLink,
+  type ShareProfile,
+} from "../../src/vpn/core";
 import type { ProxyCredentials } from "./credentials";
+import type { Endpoint } from "./tunnelWatch";
 
 export class ConfigRefused extends Error {}
 
@@ -118,20 +125,29 @@ function hostInbounds(options: HostInbounds): Json[] {
 }
 
 export interface LinkConfiguration {
-  /** What the core is started with. */
-  config: string;
+  /** The configuration the core runs, kept as the object it was built as. */
+  config: JsonObject;
+  /** The same as text, for the core's stdin. */
+  text: string;
+  /** The server the tunnel leads to, as the link names it. */
+  endpoint: Endpoint;
+  /** The link's secrets and the proxies' credentials, which the host keeps out of its log. */
+  secrets: string[];
   /** The converter's warnings for this link; never contain secrets. */
   warnings: string[];
 }
 
 /**
  * The configuration for a share link, built by the converter for `flavour` and given the host's own
- * inbounds; throws `ConfigRefused` with the converter's reason (which never quotes the link).
+ * inbounds; the link is parsed once, and the endpoint and the secrets are read off the parsed link.
+ * Throws `ConfigRefused` with the converter's reason (which never quotes the link).
  */
 export function configForLink(link: string, flavour: CoreFlavour, options: HostInbounds): LinkConfiguration {
-  let built: { text: string; warnings: string[] };
+  let profile: ShareProfile;
+  let built: { config: { [key: string]: unknown }; warnings: string[] };
   try {
-    built = buildConfiguration(parseShareLink(link), {
+    profile = parseShareLink(link);
+    built = buildConfigurationObject(profile, {
       core: flavour,
       socksPort: options.socksPort,
       httpPort: options.httpPort,
@@ -140,7 +156,14 @@ export function configForLink(link: string, flavour: CoreFlavour, options: HostI
     if (error instanceof CoreConfigError) throw new ConfigRefused(`${error.code}: ${error.message}`);
     throw new ConfigRefused("not a share link the converter takes");
   }
-  return { config: prepareCoreConfig(built.text, options), warnings: built.warnings };
+  const config = prepareCoreObject(built.config as Json, options);
+  return {
+    config,
+    text: JSON.stringify(config, null, 2),
+    endpoint: { host: profile.address, port: profile.port },
+    secrets: [...secretsOf(profile), options.credentials.user, options.credentials.pass],
+    warnings: built.warnings,
+  };
 }
 
 /** The configuration text the host starts the core with; throws `ConfigRefused` with a reason. */
@@ -151,6 +174,14 @@ export function prepareCoreConfig(text: string, options: HostInbounds): string {
   } catch {
     throw new ConfigRefused("the configuration is not JSON");
   }
+  return JSON.stringify(prepareCoreObject(parsed, options), null, 2);
+}
+
+/**
+ * A built configuration with the host's inbounds and log in place of its own, after the checks that
+ * nothing in it names a file or goes beyond a client's outbounds; throws `ConfigRefused`.
+ */
+function prepareCoreObject(parsed: Json, options: HostInbounds): JsonObject {
   if (!isObject(parsed)) throw new ConfigRefused("the configuration is not a JSON object");
   for (const key of Object.keys(parsed)) {
     if (!TOP_LEVEL.has(key)) throw new ConfigRefused(`unexpected top-level key "${key}"`);
@@ -217,29 +248,22 @@ export function prepareCoreConfig(text: string, options: HostInbounds): string {
     routing.rules = [{ type: "field", inboundTag: [REDIR_TAG, TPROXY_TAG], outboundTag: proxyTag }, ...rules];
     out.routing = routing;
   }
-  return JSON.stringify(out, null, 2);
+  return out;
 }
 
-/** Every secret the configuration holds (user IDs, passwords), so the host can keep them out of its log. */
-export function secretsOf(text: string): string[] {
-  const found = new Set<string>();
-  const walk = (value: Json, key: string) => {
-    if (typeof value === "string") {
-      if (
-        ["id", "password", "pass", "user", "publicKey", "shortId", "seed", "key"].includes(key) &&
-        value.length >= 4
-      ) {
-        found.add(value);
-      }
-      return;
-    }
-    if (Array.isArray(value)) for (const item of value) walk(item, key);
-    else if (isObject(value)) for (const [k, v] of Object.entries(value)) walk(v, k);
-  };
-  try {
-    walk(JSON.parse(text) as Json, "");
-  } catch {
-    // Not JSON: nothing to collect; such a text is refused before a core sees it.
-  }
-  return [...found];
+/** The secrets a parsed link holds (user IDs, passwords, keys, and the link itself). */
+function secretsOf(profile: ShareProfile): string[] {
+  const p = profile as ShareProfile & { id?: string; password?: string; user?: string; pass?: string };
+  const values = [
+    profile.link,
+    p.id,
+    p.password,
+    p.user,
+    p.pass,
+    profile.security.publicKey,
+    profile.security.shortId,
+    profile.transport.seed,
+    profile.transport.key,
+  ];
+  return values.filter((v): v is string => typeof v === "string" && v.length >= 4);
 }

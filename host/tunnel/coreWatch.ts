@@ -16,7 +16,7 @@ import { diesWithHost } from "../system/runFile";
 import type { ProxyCredentials } from "./credentials";
 import type { Firewall } from "./firewall";
 import { probeThroughProxy } from "./tunnelProbe";
-import { checkEndpoint, clientConnections, type Endpoint, endpointOf } from "./tunnelWatch";
+import { checkEndpoint, clientConnections, type Endpoint } from "./tunnelWatch";
 
 export interface CoreWatchOptions {
   httpPort: number;
@@ -63,10 +63,10 @@ export class CoreWatch {
     private readonly down: (reason: string) => void,
   ) {}
 
-  /** The tunnel is up: the probes on their rhythm, then the endpoint and the routing table. */
-  start(config: string): void {
+  /** The tunnel is up: the probes on their rhythm, then the endpoint (as the link names it) and the routing table. */
+  start(endpoint: Endpoint): void {
     this.scheduleProbe();
-    void this.watchEndpoint(config);
+    void this.watchEndpoint(endpoint);
   }
 
   /** Whether an access line from this local port is the host's own probe. */
@@ -84,9 +84,7 @@ export class CoreWatch {
   }
 
   /** Finds the server's address; then watches the routing table. */
-  private async watchEndpoint(config: string): Promise<void> {
-    const named = endpointOf(config);
-    if (named === null) return;
+  private async watchEndpoint(named: Endpoint): Promise<void> {
     let endpoint: Endpoint = named;
     try {
       if (isIP(named.host) === 0)

@@ -11,36 +11,6 @@ export interface Endpoint {
   port: number;
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-const isObject = (v: Json | undefined): v is { [key: string]: Json } =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-/**
- * The server the configuration's proxy outbound dials (the one tagged "proxy", else the first that is
- * neither `freedom` nor `blackhole`), or null when there is none.
- */
-export function endpointOf(configText: string): Endpoint | null {
-  let config: Json;
-  try {
-    config = JSON.parse(configText) as Json;
-  } catch {
-    return null;
-  }
-  if (!isObject(config) || !Array.isArray(config.outbounds)) return null;
-  const outbounds = config.outbounds.filter(isObject);
-  const proxy =
-    outbounds.find((o) => o.tag === "proxy") ??
-    outbounds.find((o) => o.protocol !== "freedom" && o.protocol !== "blackhole");
-  const settings = proxy?.settings;
-  if (!isObject(settings)) return null;
-  const list = Array.isArray(settings.vnext) ? settings.vnext : settings.servers;
-  const first = Array.isArray(list) ? list[0] : undefined;
-  if (!isObject(first) || typeof first.address !== "string") return null;
-  const port = Number(first.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { host: first.address, port };
-}
-
 /**
  * What one TCP connect to the endpoint found: it connected; it was refused or unreachable (a reset or an
  * ICMP error, which only a closed port or a missing route makes, never a lost packet); or nothing came

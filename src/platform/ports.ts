@@ -113,6 +113,12 @@ export interface VpnStartOptions {
  */
 export type VpnStopReason = "allServersFailed";
 
+/** What `VpnCoreHandle.prepare` makes of a link. */
+export type VpnPrepared =
+  | { readonly ok: true; start(options: Omit<VpnStartOptions, "config" | "link">): Promise<void> }
+  /** `refusal`: the core's reason (a code and a message; never the link or its secrets). */
+  | { readonly ok: false; readonly refusal: string };
+
 /** A handle on the VPN core, created once with the status handler. */
 export interface VpnCoreHandle {
   /** Which core runs the configuration, so that it is built for what the core can honour. */
@@ -124,6 +130,12 @@ export interface VpnCoreHandle {
   /** True when the VPN permission is (or already was) granted. */
   requestPermission(): Promise<boolean>;
   start(options: VpnStartOptions): Promise<void>;
+  /**
+   * Where the core converts links itself (the desktop host's): the share link in, a start of the
+   * tunnel ready to go or the core's refusal out, so that a link is converted once, by what runs it.
+   * Absent, the caller converts the link and passes the configuration to `start`.
+   */
+  prepare?(link: string): Promise<VpnPrepared>;
   stop(reason?: VpnStopReason): Promise<void>;
   /** Releases the host's status subscription; the tunnel itself keeps running. */
   dispose?(): void;

@@ -330,14 +330,31 @@ export class ConnectionController {
     set(() => {
       this._phase = { kind: "connecting", candidate: server, step: "starting" };
     });
-    let config: string;
+    const session = {
+      remark: TITLE,
+      blockedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+      notificationDisconnectButtonName: "DISCONNECT",
+    };
+    let start: () => Promise<void>;
     try {
-      const { buildFullConfiguration, parseShareLink } = await linkConverter.load();
-      if (superseded()) return;
-      config = buildFullConfiguration(parseShareLink(link), {
-        core: this._vpnCore.flavour,
-        socksAuth: this.deps.localProxyAuth?.(),
-      });
+      const core = this._vpnCore;
+      if (core.prepare) {
+        // The core converts the link itself: once, by what runs it.
+        const prepared = await core.prepare(link);
+        if (superseded()) return;
+        if (!prepared.ok) throw new Error(prepared.refusal);
+        start = () => prepared.start(session);
+      } else {
+        const { buildFullConfiguration, parseShareLink } = await linkConverter.load();
+        if (superseded()) return;
+        const config = buildFullConfiguration(parseShareLink(link), {
+          core: core.flavour,
+          socksAuth: this.deps.localProxyAuth?.(),
+        });
+        start = () => core.start({ ...session, config, link });
+      }
     } catch {
       // A link the core cannot take (the error names only a reason code), or a converter that did not
       // load: the attempt ends, the button works again.
@@ -347,19 +364,9 @@ export class ConnectionController {
       });
       return;
     }
-    this._vpnCore
-      .start({
-        remark: TITLE,
-        config,
-        link,
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: "DISCONNECT",
-      })
-      .catch(() => {
-        // The start runs in the background; a tunnel that does not come up reports "DISCONNECTED".
-      });
+    start().catch(() => {
+      // The start runs in the background; a tunnel that does not come up reports "DISCONNECTED".
+    });
     set(() => {
       this._phase = { kind: "connected", server };
       // The card shows the server whose link is in use, even if the picker changed the choice meanwhile.

@@ -346,6 +346,15 @@ export interface BuiltConfiguration {
 
 /** Like `buildFullConfiguration`, also returning the warnings the user may want to see. */
 export function buildConfiguration(profile: ShareProfile, options: BuildOptions): BuiltConfiguration {
+  const built = buildConfigurationObject(profile, options);
+  return { text: JSON.stringify(built.config, null, 2), warnings: built.warnings };
+}
+
+/** The configuration as an object (for a host that adds its own parts), with the same warnings. */
+export function buildConfigurationObject(
+  profile: ShareProfile,
+  options: BuildOptions,
+): { config: { [key: string]: unknown }; warnings: string[] } {
   const core = options.core;
   const gateWarnings = checkCapabilities(profile, core);
   const socksPort = checkPort(options.socksPort, DEFAULT_SOCKS_PORT);
@@ -398,7 +407,7 @@ export function buildConfiguration(profile: ShareProfile, options: BuildOptions)
     },
   };
   return {
-    text: JSON.stringify(prune(config), null, 2),
+    config: prune(config) as JsonObject,
     warnings: [...profile.warnings, ...gateWarnings.filter((w) => !profile.warnings.includes(w))],
   };
 }

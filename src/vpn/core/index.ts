@@ -6,6 +6,7 @@ export {
   type BuildOptions,
   type BuiltConfiguration,
   buildConfiguration,
+  buildConfigurationObject,
   buildFullConfiguration,
   buildOutbound,
   DEFAULT_HTTP_PORT,
