@@ -30,6 +30,7 @@ import type { CoreFlavour } from "../src/vpn/core";
 import { groupMembers } from "./bridge/peer";
 import { serveStatic } from "./bridge/static";
 import { COMMAND_USAGE, runCommand } from "./control/cli";
+import { controlCommands, withoutCore } from "./control/commands";
 import { isCommand } from "./control/protocol";
 import { askService, keepServiceWindow, NOT_A_MEMBER } from "./control/serviceWindow";
 import { type DesktopHost, startDesktopHost } from "./desktopHost";
@@ -380,7 +381,7 @@ try {
       if (!window) return { url: `${appOrigin}/`, window: "none" };
       return { url: `${appOrigin}/`, window: window.show(display) ? "opened" : "open" };
     },
-    { gid: group?.gid },
+    { gid: group?.gid, command: host ? controlCommands(host.session, `${appOrigin}/`) : withoutCore },
   );
 } catch (error) {
   // A config path too long for a socket name, say: later starts then find the port taken.

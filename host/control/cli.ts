@@ -153,7 +153,7 @@ export async function runCommand(
   }
   if (!answer.ok) {
     if (answer.code === "unknown-server") {
-      io.err(`${answer.error} (doza-zuz servers lists them)`);
+      io.err(`doza-zuz ${command}: ${answer.error} (doza-zuz servers lists them)`);
       return EXIT.usage;
     }
     io.err(`doza-zuz ${command}: ${answer.error}`);

@@ -1,7 +1,7 @@
 // The host's side of the command line: each request on its socket runs against the session that owns
 // the tunnel, so a command does what a tap in the window would, and every window sees it.
 
-import { type HostSession, type TunnelState, UnknownServer } from "./contract";
+import { type HostSession, type TunnelState, UnknownServer } from "../owner/session";
 import { type ControlAnswer, type HostStatus, parseControlRequest } from "./protocol";
 
 export function hostStatus(session: HostSession, url: string, state = session.state()): HostStatus {
@@ -50,4 +50,9 @@ export function controlCommands(
         return { ok: true, servers: session.servers() };
     }
   };
+}
+
+/** The answer of a run with no VPN core, whose tunnel is simulated in the page. */
+export async function withoutCore(): Promise<ControlAnswer> {
+  return { ok: false, code: "failed", error: "no VPN core in this run (install Debian's v2ray)" };
 }

@@ -7,10 +7,10 @@ import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type HostSession, type ServerRef, type TunnelState, UnknownServer } from "../owner/session";
 import { askHost, listenForStarts, stopListening } from "../system/instance";
 import { EXIT, runCommand } from "./cli";
 import { controlCommands } from "./commands";
-import { type HostSession, type ServerRef, type TunnelState, UnknownServer } from "./contract";
 import { type Command, isCommand } from "./protocol";
 
 const SINCE = Date.UTC(2027, 0, 2, 17, 0, 0);
@@ -48,7 +48,7 @@ class StandIn implements HostSession {
     const server = name
       ? [NL, DE].find((s) => s.id === name || s.country.toLowerCase() === name.toLowerCase())
       : this.selected;
-    if (!server) throw new UnknownServer(`No server "${name}"`);
+    if (!server) throw new UnknownServer(name ?? "");
     this.selected = server;
     this.current = this.fails
       ? { kind: "failed", reason: "the server did not answer" }
@@ -175,7 +175,7 @@ describe("the command line against a running host", () => {
   });
 
   it.each([
-    ["connect Марс", EXIT.usage, /^No server "Марс" \(doza-zuz servers lists them\)$/],
+    ["connect Марс", EXIT.usage, /^doza-zuz connect: no server "Марс" \(doza-zuz servers lists them\)$/],
     ["connect a b", EXIT.usage, /^doza-zuz connect: unexpected argument b/],
     ["status now", EXIT.usage, /^doza-zuz status: unexpected argument now/],
   ])("%s: exit %i and one line saying why", async (line, code, said) => {

@@ -1,7 +1,7 @@
 // The command line's requests to the running host and the host's answers, as they travel over the
 // host's socket: one JSON line each way, beside the "show your window" request of a later start.
 
-import type { HostSession, ServerRef, TunnelState } from "./contract";
+import type { HostSession, ServerRef, TunnelState } from "../owner/session";
 
 export const COMMANDS = ["status", "connect", "disconnect", "servers"] as const;
 export type Command = (typeof COMMANDS)[number];

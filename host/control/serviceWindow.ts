@@ -57,6 +57,11 @@ export async function keepServiceWindow(options: {
       async command(request) {
         const asked = await askHost(serviceSocket(env), request, { timeoutMs: PASS_ON_MS });
         if ("answer" in asked && asked.answer && typeof asked.answer === "object") return asked.answer;
+        if ("none" in asked && asked.none === "absent") {
+          // The service stopped: its window shows nothing any more, and goes with it.
+          void window.close();
+          return { ok: false, code: "failed", error: "the system service stopped" };
+        }
         return { ok: false, code: "failed", error: "the system service does not answer" };
       },
     },
