@@ -133,6 +133,8 @@ export const testPackages = {
     // The Debian package's test: icons rendered from SVG, the package checker, a virtual X screen.
     { pkg: "librsvg2-bin", check: () => onPath("rsvg-convert") },
     { pkg: "lintian", check: () => onPath("lintian") },
+    // The package's install, remove and purge: its postinst makes the group with addgroup.
+    { pkg: "adduser", check: () => onPath("addgroup") || existsSync("/usr/sbin/addgroup") },
     { pkg: "xvfb", check: () => onPath("Xvfb") },
   ],
 };
