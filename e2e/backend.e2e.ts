@@ -1,7 +1,9 @@
 // The app against the reference backend, run as its own process on a fresh database.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { holdDemoAddresses } from "../test/addresses";
 import { CALL_MS, connectMs, probesMs, SIGN_IN_MS } from "./bounds";
+
 import {
   type Harness,
   type ReferenceBackend,
@@ -10,18 +12,28 @@ import {
   startReferenceBackend,
 } from "./harness";
 
+/**
+ * How long another run's test of this kind holds the demo addresses: its sign-in and list, two probe
+ * sequences and a connect.
+ */
+const HELD_DEMO_ADDRESSES_MS = CALL_MS + SIGN_IN_MS + 2 * probesMs(3) + connectMs();
+
 let h: Harness;
 let backend: ReferenceBackend;
+let releaseAddresses = () => {};
 
 beforeAll(async () => {
   h = await startHarness();
+  // Its probe responders listen on fixed addresses, which another run may be using now.
+  releaseAddresses = await holdDemoAddresses(HELD_DEMO_ADDRESSES_MS);
   // The probe responders start with it; the app's first probes come later than that.
   backend = await startReferenceBackend(h, { probes: true });
-});
+}, HELD_DEMO_ADDRESSES_MS + 60_000);
 
 afterAll(async () => {
-  await backend.stop();
-  await h.close();
+  await backend?.stop();
+  releaseAddresses();
+  await h?.close();
 });
 
 it("signs in on a fresh database, shows the three servers with two probes answered, and connects", async () => {

@@ -47,3 +47,36 @@ export function claimAddressBlock(): () => void {
 export function runAddress(a: number, b: number): string {
   return `127.${process.env.DOZA_TEST_ADDRESS_BLOCK ?? "0"}.${a}.${b}`;
 }
+
+const DEMO_LOCK = join(tmpdir(), "doza-test-demo-addresses");
+/** A hold on the demo addresses older than this is from a run that died holding it. */
+const DEMO_LOCK_STALE_MS = 10 * 60_000;
+
+/**
+ * Holds the reference backend's fixed demo addresses (127.0.0.2 to 127.0.0.5, port 8000) for this
+ * process, waiting while another run holds them: a test that starts the backend with its probe
+ * responders outside a namespace of its own would otherwise probe, or lose, another run's. Waits up
+ * to `waitMs`, about what one such test of another run takes on a loaded machine. Resolves to the
+ * release.
+ */
+export async function holdDemoAddresses(waitMs: number): Promise<() => void> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    try {
+      mkdirSync(DEMO_LOCK);
+      return () => rmSync(DEMO_LOCK, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(DEMO_LOCK).mtimeMs;
+      } catch {
+        // Released meanwhile: try again at once.
+        continue;
+      }
+      if (age > DEMO_LOCK_STALE_MS) rmSync(DEMO_LOCK, { recursive: true, force: true });
+      else if (Date.now() > end) throw new Error("the demo addresses stayed held by another test run");
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
