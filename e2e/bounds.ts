@@ -48,9 +48,15 @@ export const DROP_SEEN_MS = 5_000 + 3_000 + UI_STEP_MS;
 /** An automatic reconnect after a drop: its delay, then a connect attempt over `candidates`. */
 export const reconnectMs = (candidates = 1) => RECONNECT_DELAY_MS + connectMs(candidates);
 
-/** A context whose actions and waits default to one UI step instead of the tool's own default. */
+/** A page's load: the app's files from a loopback server, and their evaluation, on a busy machine. */
+export const PAGE_LOAD_MS = 15_000;
+
+/**
+ * A context whose actions and waits default to one UI step, and navigations to a page's load,
+ * instead of the tool's own defaults.
+ */
 export function bounded<C extends BrowserContext>(context: C): C {
   context.setDefaultTimeout(UI_STEP_MS);
-  context.setDefaultNavigationTimeout(UI_STEP_MS);
+  context.setDefaultNavigationTimeout(PAGE_LOAD_MS);
   return context;
 }
