@@ -153,10 +153,10 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   });
 
   /** The host in system mode, as `npm start -- --system` runs it, inside the device. */
-  function startHost(into: string[]): ChildProcess {
+  function startHost(into: string[], flags: string[] = []): ChildProcess {
     return device.start(
       process.execPath,
-      ["--import", "tsx", "host/main.ts", "--system", "--dist", inject("distDir")],
+      ["--import", "tsx", "host/main.ts", "--system", ...flags, "--dist", inject("distDir")],
       {
         ...process.env,
         APP_PORT: "0",
@@ -546,4 +546,29 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     });
     await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
   }, 120_000);
+
+  it("with --connect: the kill switch from the start, and connected with no window and no tap", async () => {
+    // The test before stopped its host cleanly: the record says disconnected, so only the flag connects.
+    const started: string[] = [];
+    const host = startHost(started, ["--connect"]);
+    // Packets from the moment the kill switch stands (nothing can stop those before the host runs).
+    await expect.poll(rules).toContain("doza_zuz");
+    const leakedBefore = forwarded();
+    const traffic = await leakTraffic();
+    await waitForLine(started, /^core: connected/, SIGN_IN_MS + connectMs());
+    // In place before the host served the app or signed in.
+    const order = (line: RegExp) => started.findIndex((l) => line.test(l));
+    expect(order(/^host: connecting at start: the kill switch stands/)).toBeLessThan(order(/^DOZA ZUZ app:/));
+    const sent = await traffic.stop();
+    console.log(`--connect at start: ${forwarded() - leakedBefore} of ${sent} packets outside the tunnel`);
+    expect(sent).toBeGreaterThan(0);
+    expect(forwarded()).toBe(leakedBefore);
+    expect(started).toContain("host: connecting at start to server 1");
+    expect((await tcp()).stdout).toBe(`from ${SERVER_OUT}\n`);
+    const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
+    process.kill(host.pid ?? -1, "SIGTERM");
+    expect(await exited).toBe(0);
+    expect(rules()).not.toContain("doza_zuz");
+    await expect.poll(() => device.pids(), { timeout: 10_000 }).toEqual([]);
+  });
 });

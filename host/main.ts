@@ -242,6 +242,14 @@ if (coreBinary) {
       : await detectFlavour(coreBinary);
   if (flags.system) {
     firewall = new NftFirewall(12345, 12346, 0xff, withBackend ? [...withBackend.CAPTURED] : []);
+    // With --connect the kill switch stands from here until the tunnel is up (replacing, in one step,
+    // whatever a crashed run left): nothing leaves outside the tunnel meanwhile.
+    if (flags.connect && mayChangeFirewall()) {
+      await firewall.install().then(
+        () => log("host: connecting at start: the kill switch stands until the tunnel is up"),
+        (error: unknown) => log(`host: the kill switch cannot be set: ${String(error)}`),
+      );
+    }
   }
   const socksPort = port("DOZA_SOCKS_PORT", 10808);
   const httpPort = port("DOZA_HTTP_PORT", 10809);
@@ -314,15 +322,10 @@ if (withBackend) {
 }
 
 // Every port of this run is held now: only from here may a crashed run's kill switch go. When that
-// run was asked to be connected, its rules stay until this run's tunnel is up and replaces them, and
-// with --connect the kill switch stands from here on: nothing leaves outside the tunnel meanwhile.
-if (firewall && mayChangeFirewall()) {
+// run was asked to be connected, its rules stay until this run's tunnel is up and replaces them.
+if (firewall && mayChangeFirewall() && !firewall.holds) {
   if (crashedWhileConnected && (await firewall.keepEarlierRules())) {
     log("host: the run before was connected when it ended: its kill switch stays until the tunnel is up");
-  } else if (flags.connect) {
-    await firewall
-      .install()
-      .catch((error: unknown) => log(`host: the kill switch cannot be set: ${String(error)}`));
   } else {
     await firewall.remove();
   }
