@@ -18,6 +18,10 @@ export const EXIT = {
   denied: 4,
 } as const;
 
+/** What a user outside the group doza-zuz is told while the system service runs. */
+export const NOT_A_MEMBER =
+  "DOZA ZUZ runs as the system service, which only members of the group doza-zuz may use: sudo adduser $USER doza-zuz, then log in again.";
+
 export const COMMAND_USAGE = `Commands to the running app (this user's, else the system service's):
   status [--json]           mode, state, server, since when, the proxies' addresses
   connect [SERVER] [--json] connect, to SERVER (a country or an id) or else to the selected server
@@ -133,9 +137,7 @@ export async function runCommand(
   const asked = await askHosts(request, io.env, WAIT_MS[command]);
   if ("none" in asked) {
     if (asked.none === "denied") {
-      io.err(
-        "DOZA ZUZ runs as the system service, which only members of the group doza-zuz may use: sudo adduser $USER doza-zuz, then log in again.",
-      );
+      io.err(NOT_A_MEMBER);
       return EXIT.denied;
     }
     io.err(

@@ -22,9 +22,6 @@ export async function askService(env: NodeJS.ProcessEnv): Promise<ShowAnswer | "
   return typeof answer?.url === "string" && answer.url !== "" ? { url: answer.url, window: "none" } : null;
 }
 
-export const NOT_A_MEMBER =
-  "DOZA ZUZ runs as the system service, which only members of the group doza-zuz may use: sudo adduser $USER doza-zuz, then log in again.";
-
 /** How long a passed-on command may take: the command line's own longest wait. */
 const PASS_ON_MS = 120_000;
 
