@@ -182,7 +182,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   bridge = await startBridgeHost({
     distDir: options.distDir,
     port: options.port,
-    flavour: options.flavour,
     handlers,
     log: options.log,
     relays: () => {

@@ -621,7 +621,6 @@ describe("replies", () => {
     };
     const bridge = await startBridgeHost({
       distDir: dir,
-      flavour: "v2ray4",
       handlers: {
         "http.send": unused,
         "http.probe": unused,

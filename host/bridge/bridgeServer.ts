@@ -29,7 +29,6 @@ import {
   byteLength,
   ELSEWHERE_CODE,
   ELSEWHERE_PATH,
-  FLAVOUR_META,
   type HostMessage,
   MAX_ERROR_MESSAGE,
   MAX_HOST_MESSAGE_BYTES,
@@ -45,7 +44,6 @@ import {
   TAKEOVER_PROTOCOL,
 } from "../../src/platform/bridge";
 import type { TunnelSnapshot } from "../../src/platform/ports";
-import type { CoreFlavour } from "../../src/vpn/core";
 import {
   appFontFaces,
   ELSEWHERE_SCRIPT_PATH,
@@ -61,7 +59,6 @@ import { throttledLog } from "./throttle";
 export interface BridgeHostOptions {
   distDir: string;
   port?: number;
-  flavour: CoreFlavour;
   /** One handler per request type; a BridgeError it throws becomes an error reply with its code. */
   handlers: BridgeHandlers;
   log?: (line: string) => void;
@@ -177,8 +174,8 @@ function replyTo(
   return { type: "reply", id, ok: false, code, error: message };
 }
 
-function withMeta(html: string, secret: string, flavour: CoreFlavour): string {
-  const tags = `<meta name="${SECRET_META}" content="${secret}"><meta name="${FLAVOUR_META}" content="${flavour}">`;
+function withMeta(html: string, secret: string): string {
+  const tags = `<meta name="${SECRET_META}" content="${secret}">`;
   if (!/<head[^>]*>/i.test(html)) throw new Error("index.html has no <head>");
   return html.replace(/<head[^>]*>/i, (head) => `${head}${tags}`);
 }
@@ -369,7 +366,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
       return;
     }
     if ((path === "/" || path === "/index.html") && read) {
-      const body = withMeta(template, secret, options.flavour);
+      const body = withMeta(template, secret);
       res.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
         "Cache-Control": "no-store",

@@ -18,7 +18,7 @@ export const ELSEWHERE_PATH = "/elsewhere";
 
 import type { OwnedServer, OwnedSignIn, ServerRef, TunnelSnapshot, TunnelState } from "./ports";
 
-export { FLAVOUR_META, SECRET_META } from "./bridgeMeta";
+export { SECRET_META } from "./bridgeMeta";
 
 /** Page → host: enough for a backend request body (64 KiB) in base64 with room for the envelope. */
 export const MAX_PAGE_MESSAGE_BYTES = 128 * 1024;

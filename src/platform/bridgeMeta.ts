@@ -3,7 +3,6 @@
 
 /** `<meta name=…>` entries the host writes into the served page. */
 export const SECRET_META = "doza-bridge-secret";
-export const FLAVOUR_META = "doza-core-flavour";
 
 /** Whether the desktop host served this page: it writes the bridge secret into the HTML. */
 export function servedByDesktopHost(): boolean {
