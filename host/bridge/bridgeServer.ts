@@ -62,8 +62,6 @@ export interface BridgeHostOptions {
   /** One handler per request type; a BridgeError it throws becomes an error reply with its code. */
   handlers: BridgeHandlers;
   log?: (line: string) => void;
-  /** A page's bridge became the live one, after another page's (or none). */
-  onPageLive?(): void;
   /**
    * Whose processes may connect; by default the user running the host (and sudo's invoking user),
    * and the members of DOZA_ALLOWED_GROUP.
@@ -292,7 +290,6 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     if (page && page !== ws) page.terminate();
     if (ws.readyState !== ws.OPEN) return false;
     page = ws;
-    options.onPageLive?.();
     return true;
   }
 
