@@ -23,9 +23,9 @@ const APT_LOCK_WAIT_S = 300;
  * apt-get, waiting for another apt or dpkg to finish instead of failing on its lock. apt's own
  * option covers dpkg's lock; the package lists' and the download cache's locks are not waited for
  * by apt-get itself, so a run refused on one of them is tried again until the same deadline.
- * Returns apt-get's exit status.
+ * Returns apt-get's exit status. `pauseMs`: the pause between tries.
  */
-export function aptGet(args, env = process.env) {
+export function aptGet(args, env = process.env, pauseMs = 2000) {
   const deadline = Date.now() + APT_LOCK_WAIT_S * 1000;
   let told = false;
   for (;;) {
@@ -42,7 +42,7 @@ export function aptGet(args, env = process.env) {
     }
     if (!told) console.log(`Another apt holds its lock; waiting for it (up to ${APT_LOCK_WAIT_S} s)…`);
     told = true;
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pauseMs);
   }
 }
 
