@@ -4,7 +4,7 @@
 // secret); the upgrade also needs the exact Origin and the secret, compared in constant time, or it
 // gets 403 before a socket exists. Messages are size-capped and schema-checked both ways. Only
 // processes of the user who runs the host get anything at all: any other local user's connection is
-// answered 403 before a byte is served, and so is one that a VPN core makes, which runs as that user
+// answered 403 as it arrives, before its request is read, and so is one that a VPN core makes, which runs as that user
 // but carries whoever's traffic reaches it. Every answer forbids framing and carries a content policy that
 // allows the page's own scripts, styles and fonts and its bridge only.
 //
@@ -52,7 +52,7 @@ import {
   elsewhereScript,
   elsewhereStyle,
 } from "./elsewhere";
-import { holdsSocket, ownerCheck, type PeerSocket, peerSocket } from "./peer";
+import { holdsSocket, ownerCheck, PeerLookup, type PeerSocket } from "./peer";
 import { staticHandler } from "./static";
 import { throttledLog } from "./throttle";
 
@@ -68,7 +68,7 @@ export interface BridgeHostOptions {
    */
   allowedUids?: readonly number[];
   /** Looks up the owner and inode of a connection's peer socket; by default in the kernel's tables. */
-  peer?: (socket: Socket) => PeerSocket | undefined;
+  peer?: (socket: Socket) => Promise<PeerSocket | undefined>;
   /**
    * The processes that carry other people's traffic (the VPN cores, the demo servers): a connection
    * whose peer socket one of them holds is refused whatever its uid. They run as the owner, so by the
@@ -139,7 +139,8 @@ export function securityHeaders(html: string, origin: string): Record<string, st
   };
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+/** A bare answer on the connection itself, which is then closed. */
+function refuse(socket: Duplex, status: 403 | 404): void {
   const text = status === 403 ? "Forbidden" : "Not Found";
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -186,8 +187,9 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const logHidden = throttledLog(log);
   const allowedUids = options.allowedUids;
   const allowed = allowedUids ? (uid: number) => allowedUids.includes(uid) : ownerCheck();
-  const lookUp = options.peer ?? peerSocket;
-  const verdicts = new WeakMap<Socket, boolean>();
+  const peers = new PeerLookup();
+  const lookUp = options.peer ?? ((socket: Socket) => peers.lookUp(socket));
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
   /** The relay that holds the peer's socket, if one does. */
   const relayHolding = (inode: number): number | undefined => {
     for (const pid of options.relays?.() ?? []) {
@@ -203,20 +205,21 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
    * Whether the connection comes from a process of an allowed user that is no relay; looked up once
    * per connection.
    */
-  const fromOwner = (socket: Socket): boolean => {
+  const fromOwner = (socket: Socket): Promise<boolean> => {
     let verdict = verdicts.get(socket);
     if (verdict === undefined) {
-      const peer = lookUp(socket);
-      verdict = peer !== undefined && allowed(peer.uid);
-      if (!verdict) {
-        logForeignUser(`bridge: refused a connection of another user (uid ${peer?.uid ?? "unknown"})`);
-      } else if (peer !== undefined) {
+      verdict = lookUp(socket).then((peer) => {
+        if (peer === undefined || !allowed(peer.uid)) {
+          logForeignUser(`bridge: refused a connection of another user (uid ${peer?.uid ?? "unknown"})`);
+          return false;
+        }
         const relay = relayHolding(peer.inode);
         if (relay !== undefined) {
-          verdict = false;
           logRelayed(`bridge: refused a connection relayed by a core (process ${relay})`);
+          return false;
         }
-      }
+        return true;
+      });
       verdicts.set(socket, verdict);
     }
     return verdict;
@@ -320,14 +323,10 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     });
   });
 
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    if (!fromOwner(req.socket)) {
-      res
-        .writeHead(403, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" })
-        .end("forbidden");
-      return;
-    }
+    // Another user's connection has had its 403 (see the "connection" listener below).
+    if (!(await fromOwner(req.socket))) return;
     if (req.headers.host !== authority) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("misdirected request");
       return;
@@ -376,10 +375,10 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     void files(req, res);
   });
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!fromOwner(req.socket)) return refuseUpgrade(socket, 403);
+  server.on("upgrade", async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!(await fromOwner(req.socket))) return;
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
+    if (path !== BRIDGE_PATH) return refuse(socket, 404);
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const tokens = offered.filter((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
     const given = tokens.length === 1 ? (tokens[0] ?? "").slice(SECRET_PROTOCOL_PREFIX.length) : "";
@@ -392,7 +391,7 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
       offered.includes(BRIDGE_PROTOCOL);
     if (!ok) {
       logRefusedUpgrade("bridge: refused a connection");
-      return refuseUpgrade(socket, 403);
+      return refuse(socket, 403);
     }
     const takeover = offered.includes(TAKEOVER_PROTOCOL);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, takeover));
@@ -400,6 +399,13 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
+    // Each connection is looked up as it arrives, and another user's is refused then, whatever it
+    // asks: a flood of them costs no request's parsing or answer.
+    server.on("connection", (socket: Socket) => {
+      void fromOwner(socket).then((ok) => {
+        if (!ok) refuse(socket, 403);
+      });
+    });
     server.listen(options.port ?? 0, HOST, () => {
       server.off("error", reject);
       resolve();

@@ -2,12 +2,14 @@
 // the kernel's tables, over IPv4 and IPv6, and sudo's invoking user counts as the
 // owner only when the host runs as root.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupMembers, ownerCheck, ownerUids, peerUid } from "./peer";
+import { AS_NOBODY, SETPRIV } from "../../test/nobody";
+import { groupMembers, ownerCheck, ownerUids, PeerLookup, peerUid } from "./peer";
 
 const servers: Server[] = [];
 afterAll(() => {
@@ -30,8 +32,46 @@ describe("peerUid", () => {
     "finds this process's own uid behind a connection to %s",
     async (host) => {
       const { server, client } = await accepted(host);
-      expect(peerUid(server)).toBe(process.getuid?.());
+      expect(await peerUid(server)).toBe(process.getuid?.());
       client.destroy();
+    },
+  );
+
+  it.each([
+    ["through netlink (ss)", () => new PeerLookup()],
+    ["in /proc/net/tcp*", () => new PeerLookup(["/proc/net/tcp", "/proc/net/tcp6"])],
+  ])(
+    "answers look-ups asked for all at once, each with its own peer, nobody's among them, %s",
+    async (_how, make) => {
+      const lookup = make();
+      const own = await Promise.all(["127.0.0.1", "::1", "127.0.0.1", "::1"].map(accepted));
+      const sockets = [...own.map((c) => c.server)];
+      const uids = own.map(() => process.getuid?.());
+      let other: ChildProcess | undefined;
+      if (SETPRIV && process.getuid?.() === 0) {
+        // A process of nobody's connected to a listener of ours.
+        const server = createServer();
+        servers.push(server);
+        await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+        const port = (server.address() as { port: number }).port;
+        const inbound = new Promise<Socket>((resolve) => server.once("connection", resolve));
+        other = spawn(SETPRIV, [
+          ...AS_NOBODY,
+          process.execPath,
+          "-e",
+          `require("node:net").connect(${port}, "127.0.0.1"); setTimeout(() => {}, 30000)`,
+        ]);
+        sockets.push(await inbound);
+        uids.push(65534);
+      }
+      try {
+        expect(await Promise.all(sockets.map((s) => lookup.lookUp(s)))).toEqual(
+          uids.map((uid) => ({ uid, inode: expect.any(Number) })),
+        );
+      } finally {
+        other?.kill("SIGKILL");
+        for (const c of own) c.client.destroy();
+      }
     },
   );
 });

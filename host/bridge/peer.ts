@@ -1,11 +1,17 @@
 // Who is on the other end of a loopback TCP connection: the uid that owns the peer's socket and the
 // socket's inode, read from the kernel's socket tables (/proc/net/tcp and tcp6), and whether a given
 // process holds that socket. The peer's own entry has the two endpoints swapped: its local address is
-// our remote one and its remote address our local one.
+// our remote one and its remote address our local one. The kernel is asked in batches: all look-ups
+// asked for while one look is under way share the next, so a flood of connections costs a look per
+// batch instead of one per connection; and by default through netlink (iproute2's ss), which lists
+// only the live sockets on the ports asked about, not the whole table with its closed connections.
 
+import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { isIPv4, isIPv6 } from "node:net";
 import { endianness } from "node:os";
+import { findOnPath } from "../system/findOnPath.mjs";
 
 const TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];
 
@@ -68,37 +74,148 @@ export interface PeerSocket {
   inode: number;
 }
 
-/** The uid owning the peer's end of the connection, or undefined when no table lists it. */
-export function peerUid(socket: Endpoints, tables: readonly string[] = TABLES): number | undefined {
-  return peerSocket(socket, tables)?.uid;
+/** The table line's local and remote address (fields 2 and 3), as one key. */
+function addressesOf(line: string): string {
+  const start = line.indexOf(": ") + 2;
+  const end = line.indexOf(" ", line.indexOf(" ", start) + 1);
+  return start < 2 || end < 0 ? "" : line.slice(start, end);
 }
 
-/** The owner and inode of the peer's end of the connection, or undefined when no table lists it. */
-export function peerSocket(socket: Endpoints, tables: readonly string[] = TABLES): PeerSocket | undefined {
+/** The keys a table line of the peer's socket may have: its local address is our remote one. */
+function tableKeys(socket: Endpoints): string[] {
+  const { localAddress, localPort, remoteAddress, remotePort } = socket;
+  if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined) return [];
+  const ours = procForms(localAddress, localPort);
+  return procForms(remoteAddress, remotePort).flatMap((theirs) => ours.map((o) => `${theirs} ${o}`));
+}
+
+/** An address as ss prints it and Node gives it alike: no brackets, no zone, IPv4 not mapped. */
+const plain = (address: string) =>
+  address
+    .replace(/^\[|\]$/g, "")
+    .replace(/%.*$/, "")
+    .replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1")
+    .toLowerCase();
+
+/** The key of the peer's socket in ss's output: its local end, then its peer (our end). */
+function ssKey(socket: Endpoints): string | undefined {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined)
     return undefined;
-  const theirs = new Set(procForms(remoteAddress, remotePort));
-  const ours = new Set(procForms(localAddress, localPort));
-  for (const table of tables) {
-    let text: string;
+  return `${plain(remoteAddress)} ${remotePort} ${plain(localAddress)} ${localPort}`;
+}
+
+/** "ADDRESS:PORT" as ss prints it, split at the last colon. */
+function endpointOf(text: string): string {
+  const colon = text.lastIndexOf(":");
+  return `${plain(text.slice(0, colon))} ${text.slice(colon + 1)}`;
+}
+
+interface Waiting {
+  socket: Endpoints;
+  resolve(peer: PeerSocket | undefined): void;
+}
+
+const SS = findOnPath("ss");
+/** The states a client's socket has while its connection can still carry a request. */
+const LIVE_STATES = ["established", "fin-wait-1", "fin-wait-2"].flatMap((state) => ["state", state]);
+
+/**
+ * Looks peers up, one look at the kernel's sockets for every look-up waiting at the time. By default
+ * through iproute2's `ss`, which asks the kernel (netlink sock_diag) for the live sockets connected to
+ * the ports asked about, leaving out the closed ones a flood of connections leaves by the thousand;
+ * without it, or given table files, in /proc/net/tcp and tcp6.
+ */
+export class PeerLookup {
+  private waiting: Waiting[] = [];
+  /** Looks under way: a second may start while one runs, so a new look-up waits for at most one. */
+  private looking = 0;
+
+  constructor(private readonly tables?: readonly string[]) {}
+
+  /** The owner and inode of the peer's end of the connection, or undefined when none is listed. */
+  lookUp(socket: Endpoints): Promise<PeerSocket | undefined> {
+    if (ssKey(socket) === undefined) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.waiting.push({ socket, resolve });
+      if (this.looking < 2) void this.readAll();
+    });
+  }
+
+  /** Looks for the look-ups waiting, and again while more came meanwhile. */
+  private async readAll(): Promise<void> {
+    this.looking++;
     try {
-      text = readFileSync(table, "utf8");
-    } catch {
-      // No such table (IPv6 off, or not Linux): the other one may list it.
-      continue;
-    }
-    for (const line of text.split("\n")) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8) continue;
-      if (theirs.has(fields[1] ?? "") && ours.has(fields[2] ?? "")) {
-        const uid = Number(fields[7]);
-        const inode = Number(fields[9]);
-        if (Number.isInteger(uid) && Number.isInteger(inode)) return { uid, inode };
+      while (this.waiting.length > 0) {
+        // A look that began before a connection existed might not see it: those asked for from here
+        // on wait for a look of their own.
+        const batch = this.waiting.splice(0);
+        const found =
+          this.tables === undefined && SS !== undefined
+            ? await viaSs(SS, batch)
+            : await viaTables(this.tables ?? TABLES, batch);
+        for (const w of batch) w.resolve(found.get(w));
       }
+    } finally {
+      this.looking--;
     }
   }
-  return undefined;
+}
+
+async function viaSs(ss: string, batch: Waiting[]): Promise<Map<Waiting, PeerSocket>> {
+  const wanted = new Map<string, Waiting>();
+  for (const w of batch) wanted.set(ssKey(w.socket) ?? "", w);
+  const ports = [...new Set(batch.map((w) => w.socket.localPort))];
+  const filter = `( ${ports.map((port) => `dport = :${port}`).join(" or ")} )`;
+  const output = await new Promise<string>((resolve) =>
+    execFile(ss, ["-tnHe", ...LIVE_STATES, filter], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
+      resolve(error ? "" : stdout),
+    ),
+  );
+  const found = new Map<Waiting, PeerSocket>();
+  for (const line of output.split("\n")) {
+    // [STATE] RECV-Q SEND-Q LOCAL PEER [uid:N] ino:N …; ss leaves out uid 0.
+    const m = /^\s*(?:[A-Z-]+\s+)?\d+\s+\d+\s+(\S+)\s+(\S+)(.*)$/.exec(line);
+    if (!m) continue;
+    const w = wanted.get(`${endpointOf(m[1] ?? "")} ${endpointOf(m[2] ?? "")}`);
+    const inode = /\bino:(\d+)/.exec(m[3] ?? "")?.[1];
+    if (w === undefined || inode === undefined) continue;
+    found.set(w, { uid: Number(/\buid:(\d+)/.exec(m[3] ?? "")?.[1] ?? 0), inode: Number(inode) });
+  }
+  return found;
+}
+
+async function viaTables(tables: readonly string[], batch: Waiting[]): Promise<Map<Waiting, PeerSocket>> {
+  const wanted = new Map<string, Waiting>();
+  for (const w of batch) for (const key of tableKeys(w.socket)) wanted.set(key, w);
+  const texts = await Promise.all(
+    tables.map((table) =>
+      readFile(table, "latin1").catch(() => {
+        // No such table (IPv6 off, or not Linux): the other one may list it.
+        return "";
+      }),
+    ),
+  );
+  const found = new Map<Waiting, PeerSocket>();
+  for (const text of texts) {
+    for (const line of text.split("\n")) {
+      const w = wanted.get(addressesOf(line));
+      if (w === undefined || found.has(w)) continue;
+      const fields = line.trim().split(/\s+/);
+      const uid = Number(fields[7]);
+      const inode = Number(fields[9]);
+      if (Number.isInteger(uid) && Number.isInteger(inode)) found.set(w, { uid, inode });
+    }
+  }
+  return found;
+}
+
+/** The uid owning the peer's end of the connection, or undefined when no table lists it. */
+export async function peerUid(
+  socket: Endpoints,
+  tables: readonly string[] = TABLES,
+): Promise<number | undefined> {
+  return (await new PeerLookup(tables).lookUp(socket))?.uid;
 }
 
 /**
