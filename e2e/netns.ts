@@ -91,6 +91,32 @@ export class Namespace {
   }
 }
 
+/** A veth pair between two namespaces, up, with an address of a /30 at each end. */
+export function linkNamespaces(
+  a: Namespace,
+  b: Namespace,
+  ends: { ifA: string; ifB: string; addressA: string; addressB: string },
+): void {
+  sh("ip", [
+    "link",
+    "add",
+    ends.ifA,
+    "netns",
+    a.name,
+    "type",
+    "veth",
+    "peer",
+    "name",
+    ends.ifB,
+    "netns",
+    b.name,
+  ]);
+  a.run("ip", ["addr", "add", `${ends.addressA}/30`, "dev", ends.ifA]);
+  b.run("ip", ["addr", "add", `${ends.addressB}/30`, "dev", ends.ifB]);
+  a.run("ip", ["link", "set", ends.ifA, "up"]);
+  b.run("ip", ["link", "set", ends.ifB, "up"]);
+}
+
 /** A Chromium executable that runs inside the namespace, for playwright-core's executablePath. */
 export function chromiumIn(ns: Namespace, chromium: string): { path: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), "doza-chromium-"));

@@ -18,7 +18,7 @@ import { Store } from "../backend/src/store";
 import { rulesScript } from "../host/tunnel/firewall";
 import { chromiumPath, phone } from "../test/chromium";
 import { bounded, CARD_MS, connectMs, SIGN_IN_MS } from "./bounds";
-import { chromiumIn, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
+import { chromiumIn, linkNamespaces, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) console.log(`system-mode end-to-end test skipped: missing ${missing.join(", ")}`);
@@ -77,13 +77,8 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
     child = new Namespace(`dz11c${tag}`);
     for (const ns of [device, server, target, child])
       ns.run("sysctl", ["-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
-    const veth = (a: Namespace, b: Namespace, ifA: string, ifB: string, addrA: string, addrB: string) => {
-      sh("ip", ["link", "add", ifA, "netns", a.name, "type", "veth", "peer", "name", ifB, "netns", b.name]);
-      a.run("ip", ["addr", "add", `${addrA}/30`, "dev", ifA]);
-      b.run("ip", ["addr", "add", `${addrB}/30`, "dev", ifB]);
-      a.run("ip", ["link", "set", ifA, "up"]);
-      b.run("ip", ["link", "set", ifB, "up"]);
-    };
+    const veth = (a: Namespace, b: Namespace, ifA: string, ifB: string, addressA: string, addressB: string) =>
+      linkNamespaces(a, b, { ifA, ifB, addressA, addressB });
     veth(device, server, "dz-dev", "dz-srv", DEVICE, SERVER);
     veth(server, target, "dz-out", "dz-tgt", SERVER_OUT, TARGET);
     veth(child, device, "dz-chl", "dz-gw", CHILD, CHILD_GW);

@@ -11,6 +11,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktopHost } from "../host/desktopHost";
+import { bareHost } from "../test/bareHost";
 import { startLoopback } from "../test/loopback";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -78,17 +79,14 @@ writeFileSync(
   join(dir, "index.html"),
   "<!doctype html><html><head><title>t</title></head><body></body></html>",
 );
-const host = await startDesktopHost({
-  distDir: dir,
-  apiBaseUrl: backend.url,
-  configDir: join(dir, "config"),
-  coreBinary: "/nonexistent/v2ray",
-  flavour: "v2ray4",
-  socksPort: 1,
-  httpPort: 2,
-  probeUrl: "http://probe.test/",
-  log: () => {},
-});
+const host = await startDesktopHost(
+  bareHost({
+    distDir: dir,
+    apiBaseUrl: backend.url,
+    configDir: join(dir, "config"),
+    log: () => {},
+  }),
+);
 try {
   const { port } = host.bridge;
   const authority = `127.0.0.1:${port}`;

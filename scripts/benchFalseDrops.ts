@@ -7,7 +7,7 @@
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { Namespace, sh, waitForLine } from "../e2e/netns";
+import { linkNamespaces, Namespace, waitForLine } from "../e2e/netns";
 import { checkEndpoint, connectOnce, type Endpoint } from "../host/tunnel/tunnelWatch";
 
 /** Checks in flight at once: the loss is per packet, so they do not disturb one another. */
@@ -46,24 +46,12 @@ export async function measureFalseDrops(tag: string, checks: number): Promise<Fa
   const server = new Namespace(`dz20s${tag}`);
   const out: FalseDrops[] = [];
   try {
-    sh("ip", [
-      "link",
-      "add",
-      "dz-lc",
-      "netns",
-      client.name,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      "dz-ls",
-      "netns",
-      server.name,
-    ]);
-    client.run("ip", ["addr", "add", "169.254.20.1/30", "dev", "dz-lc"]);
-    server.run("ip", ["addr", "add", "169.254.20.2/30", "dev", "dz-ls"]);
-    client.run("ip", ["link", "set", "dz-lc", "up"]);
-    server.run("ip", ["link", "set", "dz-ls", "up"]);
+    linkNamespaces(client, server, {
+      ifA: "dz-lc",
+      ifB: "dz-ls",
+      addressA: "169.254.20.1",
+      addressB: "169.254.20.2",
+    });
     const lines: string[] = [];
     server.start(
       process.execPath,

@@ -21,6 +21,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
 } from "../../src/platform/bridge";
 import { runAddress } from "../../test/addresses";
+import { bareHost } from "../../test/bareHost";
 import { type Answer, type Loopback, type Recorded, startLoopback } from "../../test/loopback";
 import { type DesktopHost, startDesktopHost } from "../desktopHost";
 import { processTree } from "../system/processTree";
@@ -103,17 +104,14 @@ beforeAll(async () => {
   );
   writeFileSync(join(dir, "app.js"), "export {};\n");
   backend = await startLoopback();
-  host = await startDesktopHost({
-    distDir: dir,
-    apiBaseUrl: backend.url,
-    configDir: join(dir, "config"),
-    coreBinary: "/nonexistent/v2ray",
-    flavour: "v2ray4",
-    socksPort: 1,
-    httpPort: 2,
-    probeUrl: "http://probe.test/",
-    log: (line) => logged.push(line),
-  });
+  host = await startDesktopHost(
+    bareHost({
+      distDir: dir,
+      apiBaseUrl: backend.url,
+      configDir: join(dir, "config"),
+      log: (line) => logged.push(line),
+    }),
+  );
   const page = await raw("/", { Host: host.bridge.origin.slice("http://".length) });
   secret = /name="doza-bridge-secret" content="([A-Za-z0-9_-]+)"/.exec(page.body)?.[1] ?? "";
 });
@@ -272,18 +270,15 @@ describe("a core's own connections", () => {
   const relayLog: string[] = [];
 
   beforeAll(async () => {
-    relayed = await startDesktopHost({
-      distDir: dir,
-      apiBaseUrl: backend.url,
-      configDir: join(dir, "relayed"),
-      coreBinary: "/nonexistent/v2ray",
-      flavour: "v2ray4",
-      socksPort: 1,
-      httpPort: 2,
-      probeUrl: "http://probe.test/",
-      relays: () => (root === undefined ? [] : processTree(root)),
-      log: (line) => relayLog.push(line),
-    });
+    relayed = await startDesktopHost(
+      bareHost({
+        distDir: dir,
+        apiBaseUrl: backend.url,
+        configDir: join(dir, "relayed"),
+        relays: () => (root === undefined ? [] : processTree(root)),
+        log: (line) => relayLog.push(line),
+      }),
+    );
   });
   afterAll(() => relayed.close());
 
@@ -353,17 +348,14 @@ describe("the relay's cap", () => {
     });
     await new Promise<void>((resolve) => huge.listen(0, "127.0.0.1", resolve));
     const apiUrl = `http://127.0.0.1:${(huge.address() as AddressInfo).port}`;
-    const other = await startDesktopHost({
-      distDir: dir,
-      apiBaseUrl: apiUrl,
-      configDir: join(dir, "config-huge"),
-      coreBinary: "/nonexistent/v2ray",
-      flavour: "v2ray4",
-      socksPort: 1,
-      httpPort: 2,
-      probeUrl: "http://probe.test/",
-      log: () => {},
-    });
+    const other = await startDesktopHost(
+      bareHost({
+        distDir: dir,
+        apiBaseUrl: apiUrl,
+        configDir: join(dir, "config-huge"),
+        log: () => {},
+      }),
+    );
     try {
       const answer = await other.bridge.server.listening;
       expect(answer).toBe(true);

@@ -18,6 +18,7 @@ import {
   TAKEN_CODE,
   TAKEOVER_PROTOCOL,
 } from "../../src/platform/bridge";
+import { bareHost } from "../../test/bareHost";
 import { type Loopback, startLoopback } from "../../test/loopback";
 import { type DesktopHost, startDesktopHost } from "../desktopHost";
 import { elsewhereTexts } from "./elsewhere";
@@ -84,17 +85,14 @@ beforeAll(async () => {
     "<!doctype html><html><head><title>t</title></head><body></body></html>",
   );
   backend = await startLoopback();
-  host = await startDesktopHost({
-    distDir: dir,
-    apiBaseUrl: backend.url,
-    configDir: join(dir, "config"),
-    coreBinary: "/nonexistent/v2ray",
-    flavour: "v2ray4",
-    socksPort: 1,
-    httpPort: 2,
-    probeUrl: "http://probe.test/",
-    log: (line) => logs.push(line),
-  });
+  host = await startDesktopHost(
+    bareHost({
+      distDir: dir,
+      apiBaseUrl: backend.url,
+      configDir: join(dir, "config"),
+      log: (line) => logs.push(line),
+    }),
+  );
   secret = /name="doza-bridge-secret" content="([A-Za-z0-9_-]+)"/.exec((await get("/")).body)?.[1] ?? "";
 });
 
