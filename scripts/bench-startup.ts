@@ -1,9 +1,12 @@
-// Start-up benchmark: the production build of the app against a bare Vite + React page built the same
-// way here, which renders one button. Chromium at a phone viewport, the CPU slowed 4×, a cold cache for
-// every load, runs interleaved. The app loads twice a round: with its loopback backend answering at
-// once, and with every answer held back 80 ms, as over a real network. Prints medians and the app's
-// ratios to the bare page for the first paint and for the moment the connect button is on screen; for
-// the app also the moment a tap would connect (a server chosen). It prints figures and never judges them.
+// Start-up benchmark: the production build of the app against a limit page built the same way here,
+// which sends the same three sign-in calls ("/device-init", "/login", "/profile", one after another)
+// from an inline script at HTML parse, before any framework loads, and draws home's picture with React
+// as soon as they are done: no start-up could be faster over the same round trips. Chromium at a phone
+// viewport, the CPU slowed 4×, a cold cache for every load, runs interleaved. Both pages load once a
+// round with the loopback backend answering at once and once with every answer held back 80 ms, as
+// over a real network. Prints medians and the app's ratios to the limit page for the first paint and
+// for the moment the connect button is on screen; for the app also the moment a tap would connect (a
+// server chosen). It prints figures and never judges them.
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -20,26 +23,7 @@ const PROBE_HOST = "127.0.13.20";
 /** Milliseconds each backend answer is held back, one app load per value in every round. */
 const DELAYS = (process.env.BENCH_DELAYS ?? "0,80").split(",").map(Number);
 
-/** The bare page: the same toolchain, React in production, one button and nothing else. */
-async function buildBarePage(outDir: string): Promise<void> {
-  const src = resolve("test-results/bench-bare-src");
-  rmSync(src, { recursive: true, force: true });
-  mkdirSync(src, { recursive: true });
-  writeFileSync(
-    join(src, "index.html"),
-    '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>\n',
-  );
-  writeFileSync(
-    join(src, "main.tsx"),
-    'import { createRoot } from "react-dom/client";\n' +
-      'createRoot(document.getElementById("root") as HTMLElement).render(<button type="button" data-tap>Подключиться</button>);\n',
-  );
-  await buildProduction(src, outDir);
-}
-
-/** A node of a drawn page, as the floor page rebuilds it. */
+/** A node of a drawn page, as the limit page rebuilds it. */
 interface DrawnNode {
   tag: string;
   attrs: Record<string, string>;
@@ -47,20 +31,31 @@ interface DrawnNode {
 }
 
 /**
- * The floor page: React draws home's picture as the app drew it (the same elements, styles and faces)
- * and does nothing else: no sign-in, no state, no effects. It shows what drawing this screen with React
- * costs by itself, the least any start-up of the app could take in this run.
+ * The limit page: an inline script in the head sends the sign-in's three calls the moment the HTML is
+ * parsed, as the app's requests are made (the same headers and bodies); React draws home's picture as
+ * the app drew it (the same elements, styles and faces) once they are done, and does nothing else.
  */
-async function buildFloorPage(outDir: string, home: DrawnNode): Promise<void> {
-  const src = resolve("test-results/bench-floor-src");
+async function buildLimitPage(outDir: string, home: DrawnNode, apiBaseUrl: string): Promise<void> {
+  const src = resolve("test-results/bench-limit-src");
   rmSync(src, { recursive: true, force: true });
   mkdirSync(src, { recursive: true });
   writeFileSync(join(src, "home.json"), JSON.stringify(home));
+  const signIn = `(() => {
+  const api = ${JSON.stringify(apiBaseUrl)};
+  const post = (path, body) => fetch(api + path, {
+    method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body),
+  }).then((r) => r.json());
+  window.__signedIn = (async () => {
+    const reg = await post("/device-init", { device_id: "andr_00000000000000000000000000000000" });
+    const { token } = await post("/login", { email: reg.email, password: reg.password });
+    await fetch(api + "/profile", { headers: { Authorization: "Bearer " + token } }).then((r) => r.json());
+  })();
+})();`;
   writeFileSync(
     join(src, "index.html"),
     '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /><title>floor</title>' +
-      `<style>${paletteCss()}</style></head>` +
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /><title>limit</title>' +
+      `<style>${paletteCss()}</style><script>${signIn}</script></head>` +
       '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>\n',
   );
   const css = [
@@ -93,7 +88,8 @@ function draw(n: N | string, key: number): ReactNode {
   }
   return createElement(n.tag, props, ...n.children.map(draw));
 }
-createRoot(document.getElementById("root") as HTMLElement).render(draw(home as N, 0));
+const signedIn = (window as unknown as { __signedIn: Promise<void> }).__signedIn;
+void signedIn.finally(() => createRoot(document.getElementById("root") as HTMLElement).render(draw(home as N, 0)));
 `,
   );
   await buildProduction(src, outDir);
@@ -123,9 +119,7 @@ async function drawnHome(url: string): Promise<DrawnNode> {
 
 const apiPort = await freePort();
 const appDir = resolve("test-results/bench-startup-app");
-const bareDir = resolve("test-results/bench-startup-bare");
 await buildForBackend(apiPort, appDir);
-await buildBarePage(bareDir);
 
 // The backend's answers, each held back `delayMs`; when each request arrived (wall clock) is noted, so
 // that requests a worker of the page makes are timed too (its own timing entries are not the page's).
@@ -146,11 +140,10 @@ const backend = await startLoopback(
 );
 const probeTarget = await startLoopback({ "/": { body: "ok" } }, { host: PROBE_HOST, port: 8000 });
 const app = await serveStatic(appDir);
-const bare = await serveStatic(bareDir);
 const browser = await launchChromium();
-const floorDir = resolve("test-results/bench-startup-floor");
-await buildFloorPage(floorDir, await drawnHome(app.url));
-const floor = await serveStatic(floorDir);
+const limitDir = resolve("test-results/bench-startup-limit");
+await buildLimitPage(limitDir, await drawnHome(app.url), `http://127.0.0.1:${apiPort}`);
+const limit = await serveStatic(limitDir);
 
 interface Marks {
   fcp: number;
@@ -167,11 +160,11 @@ interface Marks {
 // marks are in and the first paint is known, the page reports them itself on the console. Nothing of
 // the benchmark's own runs in the page meanwhile: a Playwright wait or evaluate would first inject its
 // helper script (some 70 ms of main-thread work at 4× CPU) right after the load event, which falls in
-// the middle of the app's sign-in but mostly after the bare page's button.
+// the middle of the sign-in.
 const REPORT = "__startup_marks ";
 const watchScript = (isApp: boolean) => `(() => {
   const marks = {};
-  const wanted = { tap: "[data-page=home] .connect-button, [data-tap]"${isApp ? ', ready: ".server-card .card-row"' : ""} };
+  const wanted = { tap: "[data-page=home] .connect-button"${isApp ? ', ready: ".server-card .card-row"' : ""} };
   const names = Object.keys(wanted);
   const seen = new Set();
   const report = () => {
@@ -216,11 +209,9 @@ async function load(url: string, isApp: boolean, answerDelayMs = 0): Promise<Mar
     });
     await page.goto(url);
     const marks = await reported;
-    if (isApp) {
-      marks.arrived = Object.fromEntries(
-        Object.entries(arrivals).map(([path, at]) => [path, at - marks.origin]),
-      );
-    }
+    marks.arrived = Object.fromEntries(
+      Object.entries(arrivals).map(([path, at]) => [path, at - marks.origin]),
+    );
     return marks;
   } finally {
     await context.close();
@@ -248,55 +239,50 @@ function paired(name: string, a: Marks[], b: Marks[]) {
   );
 }
 
-function report(delay: number, appRuns: Marks[], bareRuns: Marks[], floorRuns: Marks[]) {
+function report(delay: number, appRuns: Marks[], limitRuns: Marks[]) {
   console.log(`backend answering ${delay === 0 ? "at once" : `after ${delay} ms`}:`);
   for (const path of ["/servers", "/device-init", "/login", "/profile"]) {
     const sent = median(appRuns.map((r) => r.arrived?.[path] ?? Number.NaN));
+    const limitSent = median(limitRuns.map((r) => r.arrived?.[path] ?? Number.NaN));
     console.log(
-      `  app's ${path.padEnd(14)} reached the backend at ${ms(sent).padStart(7)}, answered at ${ms(sent + delay).padStart(7)}`,
+      `  ${path.padEnd(14)} reached the backend at   app ${ms(sent).padStart(7)}   limit ${Number.isNaN(limitSent) ? "    (not sent)" : ms(limitSent).padStart(7)}`,
     );
   }
   const rows: [string, number, number][] = [
-    ["first paint", pick(appRuns, "fcp"), pick(bareRuns, "fcp")],
-    ["connect button on screen (tappable)", pick(appRuns, "tap"), pick(bareRuns, "tap")],
-    ["server chosen (a tap connects)", pick(appRuns, "ready"), pick(bareRuns, "tap")],
+    ["first paint (app: start screen)", pick(appRuns, "fcp"), pick(limitRuns, "fcp")],
+    ["connect button on screen (tappable)", pick(appRuns, "tap"), pick(limitRuns, "tap")],
+    ["server chosen (a tap connects)", pick(appRuns, "ready"), pick(limitRuns, "tap")],
   ];
   for (const [name, a, b] of rows) {
     console.log(
-      `  ${name.padEnd(38)} app ${ms(a).padStart(7)}   bare ${ms(b).padStart(7)}   ratio ${(a / b).toFixed(2)}×`,
+      `  ${name.padEnd(38)} app ${ms(a).padStart(7)}   limit ${ms(b).padStart(7)}   ratio ${(a / b).toFixed(2)}×`,
     );
   }
-  const floorTap = pick(floorRuns, "tap");
-  console.log(
-    `  ${"floor: home's picture drawn by React".padEnd(38)}     ${ms(floorTap).padStart(7)}   bare ${ms(pick(bareRuns, "tap")).padStart(7)}   ratio ${(floorTap / pick(bareRuns, "tap")).toFixed(2)}×   (app to floor ${(pick(appRuns, "tap") / floorTap).toFixed(2)}×)`,
-  );
-  paired("app ÷ bare", appRuns, bareRuns);
-  paired("floor ÷ bare", floorRuns, bareRuns);
-  paired("app ÷ floor", appRuns, floorRuns);
+  paired("app ÷ limit", appRuns, limitRuns);
 }
 
 try {
   // One unmeasured load of each warms the browser process itself, not the pages' caches.
-  await load(bare.url, false);
-  await load(floor.url, false);
-  for (const delay of DELAYS) await load(app.url, true, delay);
+  for (const delay of DELAYS) {
+    await load(limit.url, false, delay);
+    await load(app.url, true, delay);
+  }
   const appRuns = new Map<number, Marks[]>(DELAYS.map((d) => [d, []]));
-  const bareRuns: Marks[] = [];
-  const floorRuns: Marks[] = [];
+  const limitRuns = new Map<number, Marks[]>(DELAYS.map((d) => [d, []]));
   for (let i = 0; i < RUNS; i++) {
-    bareRuns.push(await load(bare.url, false));
-    floorRuns.push(await load(floor.url, false));
-    for (const delay of DELAYS) appRuns.get(delay)?.push(await load(app.url, true, delay));
+    for (const delay of DELAYS) {
+      limitRuns.get(delay)?.push(await load(limit.url, false, delay));
+      appRuns.get(delay)?.push(await load(app.url, true, delay));
+    }
   }
   console.log(
-    `start-up, medians of ${RUNS} interleaved cold loads at ${CPU}× CPU, ${phone.viewport.width}×${phone.viewport.height}; bare page = Vite + React, one button (makes no requests)`,
+    `start-up, medians of ${RUNS} interleaved cold loads at ${CPU}× CPU, ${phone.viewport.width}×${phone.viewport.height}; limit page = the sign-in's three calls sent at HTML parse, then home's picture drawn by React`,
   );
-  for (const delay of DELAYS) report(delay, appRuns.get(delay) ?? [], bareRuns, floorRuns);
+  for (const delay of DELAYS) report(delay, appRuns.get(delay) ?? [], limitRuns.get(delay) ?? []);
 } finally {
   await browser.close();
   await app.close();
-  await bare.close();
-  await floor.close();
+  await limit.close();
   await backend.close();
   await probeTarget.close();
 }
