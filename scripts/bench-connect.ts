@@ -9,17 +9,24 @@
 //   with a client trying the proxy from the death on, and black-holed with nobody using the tunnel.
 //   For each, death → the app's drop text, and death → the first answer of the demo page through the
 //   proxy from another server (where nobody uses the tunnel, the client starts trying at the drop
-//   text, so the drop is seen idle). The kills once more with the window closed before the death (the
-//   host fails over on its own): death → the first answer through the proxy from another server;
+//   text, so the drop is seen idle), beside the least the app's own steps allow: the drop seen, the
+//   2 s reconnect delay and the 0.5 s pause before a fallback server. Each trial starts from the
+//   user's tap, so a dead server whose key is still served is asked once more before the other. The
+//   kills once more with the window closed before the death (the host fails over on its own): death →
+//   the first answer through the proxy from another server;
+// - blips, BENCH_DROP_TRIALS times each: the connected server's port refusing for 1.5 s while a client
+//   tries the proxy, and the host's own core killed: how often the user stays on their server, and
+//   death → traffic again, beside the drop seen plus the 2 s delay;
 // - false drops (benchFalseDrops.ts): BENCH_CHECKS (2000) endpoint checks of a live server behind a
 //   path losing 1 % and 5 % of its packets, the host's check beside the earlier one (one connect, 1 s);
-// - the baseline of the same run: a bare core with the very configuration the host runs for that
-//   server, spawn → the first byte of the same request; every figure is also given as a ratio to it.
+// - the baseline of the same run for the connects: a bare core with the very configuration the host
+//   runs for that server, spawn → the first byte of the same request; the connects are also given as
+//   a ratio to it.
 // A killed demo core is not restarted by the backend (its key is withdrawn), so each kill trial runs
 // a host of its own.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -27,6 +34,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { DEMO_PAGE } from "../backend/src/demo";
 import { chromiumIn, missingForNamespaces, Namespace, waitForLine } from "../e2e/netns";
 import { prepareCoreConfig } from "../host/tunnel/coreConfig";
+import { FALLBACK_PAUSE_MS, RECONNECT_DELAY_MS } from "../src/vpn/connection";
 import { buildFullConfiguration, parseShareLink } from "../src/vpn/core";
 import { chromiumPath, phone } from "../test/chromium";
 import { buildForBackend, freePort } from "../test/testBuild";
@@ -72,6 +80,7 @@ const browser: Browser = await chromium.launch({
 
 interface Session {
   dir: string;
+  hostPid: number;
   lines: string[];
   /** When each line of the host arrived, on this process's wall clock (the page's too). */
   lineTimes: number[];
@@ -127,6 +136,7 @@ async function session(): Promise<Session> {
   const status = () => page.locator(".status-text[role=status]").innerText();
   return {
     dir,
+    hostPid: host.pid ?? 0,
     lines,
     lineTimes,
     page,
@@ -185,6 +195,10 @@ const DEATHS = [
 type Death = (typeof DEATHS)[number];
 const dropText = Object.fromEntries(DEATHS.map((d) => [d, [] as number[]])) as Record<Death, number[]>;
 const elsewhere = Object.fromEntries(DEATHS.map((d) => [d, [] as number[]])) as Record<Death, number[]>;
+/** Per trial with both figures: death → traffic elsewhere, less the drop seen and the app's 2.5 s. */
+const overFloor = Object.fromEntries(DEATHS.map((d) => [d, [] as number[]])) as Record<Death, number[]>;
+/** The least the app's own steps allow from a drop seen to the next server asked. */
+const FAILOVER_FLOOR_MS = RECONNECT_DELAY_MS + FALLBACK_PAUSE_MS;
 
 /**
  * One death of the connected server `dead`: `kill` makes it die and returns the moment; measured are
@@ -212,9 +226,97 @@ async function measureDeath(s: Session, death: Death, dead: Address, kill: () =>
   if (dropAt > 0) dropText[death].push(dropAt - diedAt);
   const at = await byteAt.catch(() => 0);
   if (at > 0) elsewhere[death].push(at - diedAt);
+  if (at > 0 && dropAt > 0) overFloor[death].push(at - diedAt - (dropAt - diedAt + FAILOVER_FLOOR_MS));
   await s.until(`Подключено · ${SERVERS[other(dead)].country}`, 30_000).catch(() => {});
   load?.child.kill("SIGKILL");
   next.child.kill("SIGKILL");
+}
+
+const BLIPS = [
+  "port refusing for 1.5 s, a client trying",
+  "the host's core killed, a client trying",
+] as const;
+type Blip = (typeof BLIPS)[number];
+const blipRows = Object.fromEntries(
+  BLIPS.map((b) => [
+    b,
+    { stayed: 0, trials: 0, drop: [] as number[], back: [] as number[], over: [] as number[] },
+  ]),
+) as Record<Blip, { stayed: number; trials: number; drop: number[]; back: number[]; over: number[] }>;
+
+/** The processes below `pid`, from the kernel's lists of children. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // Ended meanwhile: no children.
+  }
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+/** The pid of the core the host runs for the tunnel: its own child in a private folder of its own. */
+function hostCorePid(s: Session): number {
+  for (const pid of descendants(s.hostPid)) {
+    try {
+      if (/\/doza-core-[A-Za-z0-9]{6}$/.test(readlinkSync(`/proc/${pid}/cwd`))) return pid;
+    } catch {
+      // Not ours to read, or gone: not the core.
+    }
+  }
+  throw new Error("the host runs no core");
+}
+
+/**
+ * One blip of the connected server `on`: `cause` starts it and returns the moment. Measured: whether
+ * the app ends up on the same server, death → drop text, death → an answer through the proxy again.
+ */
+async function measureBlip(s: Session, blip: Blip, on: Address, cause: () => number | Promise<number>) {
+  const { user, pass } = s.credentials();
+  await s.page.evaluate(() => {
+    (window as unknown as { __dropAt: number }).__dropAt = 0;
+  });
+  await sleep(1_000 + Math.random() * 5_000);
+  const diedAt = await cause();
+  // Any server's answer counts: what is measured is the tunnel carrying traffic again.
+  const next = peer(["next-byte", "10809", `${user}:${pass}`, DEMO_PAGE.url, "none"]);
+  const byteAt = waitForLine(next.out, /^(\d+)$/, 30_000).then((m) => Number(m[1]));
+  const at = await byteAt.catch(() => 0);
+  next.child.kill("SIGKILL");
+  // Past any reconnect the blip started: the server the app settles on.
+  await sleep(RECONNECT_DELAY_MS + 3_000);
+  const settled = await connectedTo(s);
+  const dropAt = await s.page.evaluate(() => (window as unknown as { __dropAt: number }).__dropAt);
+  const row = blipRows[blip];
+  row.trials += 1;
+  if (settled === on) row.stayed += 1;
+  if (dropAt > 0) row.drop.push(dropAt - diedAt);
+  if (at > 0) row.back.push(at - diedAt);
+  if (at > 0 && dropAt > 0) row.over.push(at - dropAt - RECONNECT_DELAY_MS);
+  return settled;
+}
+
+/**
+ * A fresh connect by the user's tap (off first, if on), to the server selected: every trial starts
+ * from the user's own connection, not from the reconnect of the trial before.
+ */
+async function tapConnect(s: Session): Promise<Address> {
+  if ((await s.status()).startsWith("Подключено")) {
+    await s.page.getByRole("button", { name: "Отключиться" }).click();
+    await s.until("Нажмите для подключения");
+  }
+  const traffic = () => s.lines.filter((l) => l.startsWith("core: connected")).length;
+  const before = traffic();
+  await s.page.getByRole("button", { name: "Подключиться" }).click();
+  const on = await connectedTo(s);
+  // Until the host's probe went through this start's tunnel.
+  const deadline = Date.now() + 30_000;
+  while (traffic() === before && Date.now() < deadline) await sleep(20);
+  return on;
 }
 
 /** The server the app reads as connected to, once it has read so for a second. */
@@ -298,23 +400,38 @@ try {
     await exited;
   }
 
-  await s.page.getByRole("button", { name: "Подключиться" }).click();
-  let connected: Address = "127.0.0.2";
-  await s.until(`Подключено · ${SERVERS[connected].country}`);
   for (const [death, verdict] of [
     ["port refusing, key served, a client trying", "reject with tcp reset"],
     ["black-holed, key served, a client trying", "drop"],
     ["black-holed, key served, idle", "drop"],
   ] as const) {
     for (let i = 0; i < TRIALS; i++) {
-      const dead = connected;
+      const dead = await tapConnect(s);
       await measureDeath(s, death, dead, () => {
         ns.run("nft", ["-f", "-"], nftDeath(verdict, dead));
         return Date.now();
       });
       ns.run("nft", ["delete", "table", "ip", "dz_bench"]);
-      connected = await connectedTo(s);
+      await connectedTo(s);
     }
+  }
+  for (let i = 0; i < TRIALS; i++) {
+    const on = await tapConnect(s);
+    await measureBlip(s, "port refusing for 1.5 s, a client trying", on, async () => {
+      ns.run("nft", ["-f", "-"], nftDeath("reject with tcp reset", on));
+      const at = Date.now();
+      setTimeout(() => ns.run("nft", ["delete", "table", "ip", "dz_bench"]), 1_500);
+      return at;
+    });
+  }
+  for (let i = 0; i < TRIALS; i++) {
+    const on = await tapConnect(s);
+    await measureBlip(s, "the host's core killed, a client trying", on, () => {
+      const pid = hostCorePid(s);
+      const at = Date.now();
+      process.kill(pid, "SIGKILL");
+      return at;
+    });
   }
   await s.end();
 
@@ -371,14 +488,32 @@ try {
   );
   console.log(`  tap → the core carries traffic        ${fmt(toConnected)}${ratio(toConnected)}`);
   console.log(`  tap → first byte through the proxy     ${fmt(toFirstByte)}${ratio(toFirstByte)}`);
-  console.log(`a connected server dies (${TRIALS} trials each):`);
+  console.log(
+    `a connected server dies (${TRIALS} trials each); floor = the drop seen + the ${RECONNECT_DELAY_MS} ms reconnect delay + the ${FALLBACK_PAUSE_MS} ms pause before a fallback server:`,
+  );
   for (const death of DEATHS) {
+    const floor = dropText[death].map((d) => d + FAILOVER_FLOOR_MS);
     console.log(`  ${death}`);
-    console.log(`    death → drop text                  ${fmt(dropText[death])}${ratio(dropText[death])}`);
-    console.log(`    death → traffic via another server ${fmt(elsewhere[death])}${ratio(elsewhere[death])}`);
+    console.log(`    death → drop text                  ${fmt(dropText[death])}`);
+    console.log(`    death → traffic via another server ${fmt(elsewhere[death])}`);
+    console.log(`    floor                              ${fmt(floor)}`);
+    console.log(`    over the floor, per trial          ${fmt(overFloor[death])}`);
+    if (death.includes("key served"))
+      console.log("      (the dead server, its key still served, is asked again first and its start fails)");
   }
   console.log("  killed, no window open (the host fails over on its own), a client trying");
-  console.log(`    death → traffic via another server ${fmt(noWindow)}${ratio(noWindow)}`);
+  console.log(`    death → traffic via another server ${fmt(noWindow)}`);
+  console.log(
+    `blips (${TRIALS} trials each); floor = the drop seen + the ${RECONNECT_DELAY_MS} ms reconnect delay (the same server is asked again):`,
+  );
+  for (const blip of BLIPS) {
+    const row = blipRows[blip];
+    console.log(`  ${blip}: on the same server afterwards ${row.stayed} of ${row.trials}`);
+    console.log(`    death → drop text                  ${fmt(row.drop)}`);
+    console.log(`    death → traffic again              ${fmt(row.back)}`);
+    console.log(`    floor                              ${fmt(row.drop.map((d) => d + RECONNECT_DELAY_MS))}`);
+    console.log(`    drop → traffic, over the 2 s delay ${fmt(row.over)}`);
+  }
   console.log(`false drops: endpoint checks of a live server over a lossy path (${CHECKS} each)`);
   for (const row of falseDrops) {
     console.log(
