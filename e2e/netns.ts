@@ -133,7 +133,14 @@ export function chromiumIn(ns: Namespace, chromium: string): { path: string; rem
  */
 export async function startHostIn(
   ns: Namespace,
-  host: { dist: string; apiPort: number; dir: string; lines: string[]; args?: string[] },
+  host: {
+    dist: string;
+    apiPort: number;
+    dir: string;
+    lines: string[];
+    args?: string[];
+    env?: Record<string, string>;
+  },
 ): Promise<string> {
   ns.start(
     process.execPath,
@@ -144,6 +151,7 @@ export async function startHostIn(
       API_BASE_URL: `http://127.0.0.1:${host.apiPort}`,
       DOZA_CONFIG_DIR: join(host.dir, "config"),
       BACKEND_DB: join(host.dir, "db.sqlite"),
+      ...host.env,
     },
     (line) => host.lines.push(line),
   );
