@@ -214,7 +214,9 @@ describe("home on the Android shell", () => {
     void checked.finally(() => {
       done = true;
     });
-    for (let stepped = 0; !done && stepped < 1_000; stepped++) await page.clock.runFor(1);
+    // Each step is a millisecond of the page's time: the reconnect's 2 s are far off unless the
+    // check took that many, and then the tree below shows the state it moved on to.
+    while (!done) await page.clock.runFor(1);
     expect(await checked).toBe(
       [
         "- main:",
