@@ -297,6 +297,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
       ] as const) {
         const told = lines.filter((l) => putBack.test(l)).length;
         const before = forwarded();
+        const childBefore = fromChild()[0] ?? 0;
         device.run("nft", [...command]);
         await expect
           .poll(() => lines.filter((l) => putBack.test(l)).length, { timeout: 10_000 })
@@ -306,7 +307,10 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
         // Packets already on their way are counted too.
         await new Promise((r) => setTimeout(r, 300));
         const leaked = forwarded() - before;
-        console.log(`${what}: put back ${ms} ms after the change was seen; ${leaked} packets went around`);
+        const fromContainer = (fromChild()[0] ?? 0) - childBefore;
+        console.log(
+          `${what}: put back ${ms} ms after the change was seen; ${leaked} packets went around (${fromContainer} of the container's reached the server)`,
+        );
         // A second of the two sprayers is 400 packets; a repair on the probe interval let thousands out.
         expect(leaked).toBeLessThan(400);
       }

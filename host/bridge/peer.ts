@@ -1,10 +1,11 @@
 // Who is on the other end of a loopback TCP connection: the uid that owns the peer's socket and the
-// socket's inode, read from the kernel's socket tables (/proc/net/tcp and tcp6), and whether a given
-// process holds that socket. The peer's own entry has the two endpoints swapped: its local address is
-// our remote one and its remote address our local one. The kernel is asked in batches: all look-ups
-// asked for while one look is under way share the next, so a flood of connections costs a look per
-// batch instead of one per connection; and by default through netlink (iproute2's ss), which lists
-// only the live sockets on the ports asked about, not the whole table with its closed connections.
+// socket's inode, as the kernel tells them (through netlink, by iproute2's ss, else in /proc/net/tcp
+// and tcp6), and whether a given process holds that socket. The peer's own entry has the two
+// endpoints swapped: its local address is our remote one and its remote address our local one. The
+// kernel is asked in batches: all look-ups asked for while one look is under way share the next, so a
+// flood of connections costs a look per batch instead of one per connection; and ss lists only the
+// live sockets on the ports asked about, not the whole table with the closed connections a flood
+// leaves by the thousand.
 
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
