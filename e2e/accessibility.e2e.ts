@@ -22,12 +22,24 @@ const PROBE_B = runAddress(16, 2);
 let h: Harness;
 let backend: Loopback;
 const closing: { close(): Promise<void> }[] = [];
+/** While set, the probe targets hold their answers (a refresh then stays visible). */
+let probesHeld: Promise<void> | null = null;
 
 beforeAll(async () => {
   h = await startHarness();
   backend = await startLoopback({}, { port: h.apiPort });
   for (const host of [PROBE_A, PROBE_B])
-    closing.push(await startLoopback({ "/": { body: "ok" } }, { host, port: 8000 }));
+    closing.push(
+      await startLoopback(
+        {
+          "/": async () => {
+            await probesHeld;
+            return { body: "ok" };
+          },
+        },
+        { host, port: 8000 },
+      ),
+    );
 });
 afterAll(async () => {
   for (const c of closing.splice(0)) await c.close();
@@ -144,9 +156,16 @@ describe("home on the Android shell", () => {
     await sheet.waitFor();
     await animationsSettled(page);
     await expectAccessible(page, "picker sheet");
+    let releaseProbes = () => {};
+    probesHeld = new Promise<void>((r) => {
+      releaseProbes = r;
+    });
     await sheet.getByRole("button", { name: "Обновить пинг" }).click();
     await sheet.getByText("Проверка...").waitFor();
     await expectAccessible(page, "picker refreshing");
+    releaseProbes();
+    probesHeld = null;
+    await sheet.getByText("Обновить пинг").waitFor({ timeout: probesMs(2) });
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
 
@@ -262,7 +281,15 @@ describe("the status line", () => {
     await expect
       .poll(() => page.locator(".clock-digits").innerText(), { timeout: 3_000 + UI_STEP_MS })
       .toBe("00:00:03");
-    expect(await said()).toEqual(["Получаем ключ...", "Подключение...", "Подключено · Германия"]);
+    // Each text once, in order, and nothing more since the clock started ("Подключение..." between
+    // the two may be too short to be drawn).
+    const texts = await said();
+    expect(texts[0]).toBe("Получаем ключ...");
+    expect(texts.at(-1)).toBe("Подключено · Германия");
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(
+      texts.every((t) => ["Получаем ключ...", "Подключение...", "Подключено · Германия"].includes(t)),
+    ).toBe(true);
     // The button says what it does, and the line what is, read with it.
     const button = page.getByRole("button", { name: "Отключиться" });
     expect(await button.getAttribute("aria-describedby")).toBe(
