@@ -46,6 +46,7 @@ beforeEach(() => {
     ],
   });
   backend.route("/vpn-key", { body: { vpn_link: LINK } });
+  for (const path of ["/device-init", "/login"]) backend.route(path, { status: 404 });
 });
 afterEach(() => {
   for (const session of sessions.splice(0)) session.close();
@@ -54,7 +55,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function session(core: FakeCore, options: { connectAtStart?: boolean; killSwitch?: () => boolean } = {}) {
+function session(
+  core: FakeCore,
+  options: { connectAtStart?: boolean; killSwitch?: () => boolean; log?: (line: string) => void } = {},
+) {
   const s = startHostSession({
     platform: fakePlatform({ vpnCore: core }),
     apiBaseUrl: backend.url,
@@ -63,7 +67,7 @@ function session(core: FakeCore, options: { connectAtStart?: boolean; killSwitch
     proxies: () => null,
     intent: new IntentRecord(dir),
     connectAtStart: options.connectAtStart ?? false,
-    log: () => {},
+    log: options.log ?? (() => {}),
   });
   sessions.push(s);
   return s;
@@ -175,6 +179,80 @@ it("connects at start to the server recorded last, by itself; reads blocked whil
   expect(await host.disconnect()).toEqual({ kind: "blocked" });
   killSwitch = false;
   expect(host.state()).toEqual({ kind: "disconnected" });
+});
+
+it("tries a start that found no backend again, 2, 4, 8 … s apart, until it connects or the user disconnects", async () => {
+  writeFileSync(join(dir, "intent.json"), JSON.stringify({ want: "connected", server: "2" }));
+  // The backend is not up yet: every call is dropped.
+  for (const path of ["/device-init", "/servers", "/vpn-key"]) backend.route(path, { reset: true });
+  const lines: string[] = [];
+  const core = new FakeCore();
+  const s = session(core, { connectAtStart: true, killSwitch: () => true, log: (line) => lines.push(line) });
+  s.begin();
+  const tries = () => lines.filter((l) => l.startsWith("host: the backend gave no server or key"));
+  await until(() => tries().length === 1, "the first retry planned");
+  expect(s.state()).toEqual({ kind: "blocked" });
+  for (const pause of [2, 4, 8]) {
+    expect(tries().at(-1)).toBe(`host: the backend gave no server or key: trying again in ${pause} s`);
+    const asked = backend.calls("/servers").length;
+    await vi.advanceTimersByTimeAsync(pause * 1_000 - 1);
+    expect(backend.calls("/servers").length).toBe(asked);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => tries().length === [2, 4, 8].indexOf(pause) + 2, "the next retry planned");
+    expect(backend.calls("/servers").length).toBe(asked + 1);
+  }
+  expect(core.starts).toEqual([]);
+
+  // It comes up: the next try signs in again, fetches the list and the key, and connects untapped.
+  backend.route("/device-init", { body: { email: "e@example.com", password: "p" } });
+  backend.route("/login", { body: { token: "t1" } });
+  backend.route("/servers", {
+    body: [
+      { id: 1, name: "a", country: "Латвия", host: runAddress(16, 41) },
+      { id: 2, name: "b", country: "Эстония", host: runAddress(16, 42) },
+    ],
+  });
+  backend.route("/vpn-key", { body: { vpn_link: LINK } });
+  await vi.advanceTimersByTimeAsync(16_000);
+  await until(() => s.state().kind === "connected", "connected by the retry");
+  expect(s.state()).toMatchObject({ server: { id: "2" } });
+  expect((await s.signInOutcome()).token).toBe("t1");
+  expect(backend.calls("/vpn-key").at(-1)?.headers.authorization).toBe("Bearer t1");
+  expect(tries()).toHaveLength(4);
+});
+
+it("stops trying once the user disconnects", async () => {
+  writeFileSync(join(dir, "intent.json"), JSON.stringify({ want: "connected", server: "1" }));
+  backend.route("/servers", { reset: true });
+  const lines: string[] = [];
+  const host = session(new FakeCore(), {
+    connectAtStart: true,
+    killSwitch: () => true,
+    log: (line) => lines.push(line),
+  });
+  host.begin();
+  await until(() => lines.some((l) => l.endsWith("trying again in 2 s")), "a retry planned");
+  await host.disconnect();
+  const asked = backend.calls("/servers").length;
+  await vi.advanceTimersByTimeAsync(300_000);
+  expect([backend.calls("/servers").length, recorded()]).toEqual([
+    asked,
+    { want: "disconnected", server: "1" },
+  ]);
+});
+
+it("a later connect signs in again when the sign-in at start failed", async () => {
+  backend.route("/device-init", [{ reset: true }, { body: { email: "e@example.com", password: "p" } }]);
+  backend.route("/login", { body: { token: "t2" } });
+  const core = new FakeCore();
+  const host = session(core);
+  host.begin();
+  await host.signedIn;
+  expect((await host.signInOutcome()).token).toBeNull();
+  await host.connect();
+  expect(backend.calls("/device-init")).toHaveLength(2);
+  expect(backend.calls("/vpn-key").at(-1)?.headers.authorization).toBe("Bearer t2");
+  expect(host.state().kind).toBe("connected");
 });
 
 it("takes the link to a core that converts it itself, and ends the attempt on its refusal", async () => {

@@ -83,8 +83,17 @@ export interface HostSessionOptions {
   coreCarries?(): boolean;
   /** Connect once signed in, to the server recorded last (else the first): `--connect`, or a crash while connected. */
   connectAtStart: boolean;
+  /** The pauses between tries of a start that failed for want of the backend (test hook). */
+  retryPausesMs?: readonly number[];
   log(line: string): void;
 }
+
+/** 2, 4, 8 … s, then once a minute: a backend or network still coming up at boot is tried again. */
+export const RETRY_PAUSES_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 32_000, 60_000];
+
+/** An attempt that ended without a tunnel because the backend gave no server list or no key. */
+const wantedBackend = (phase: ConnectionPhase) =>
+  phase.kind === "idle" && (phase.outcome === "noServers" || phase.outcome === "allUnavailable");
 
 const busy = (phase: ConnectionPhase) =>
   phase.kind === "connecting" || phase.kind === "reconnecting" || phase.kind === "disconnecting";
@@ -146,6 +155,12 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
     );
   };
 
+  /** The server chosen last, while the catalogue holds it (else the selected one is taken). */
+  const recordedServer = (): string | undefined => {
+    const recorded = intent.value.server;
+    return recorded !== null && find(recorded) !== undefined ? recorded : undefined;
+  };
+
   const state = (): TunnelState => {
     const holds = options.killSwitchHolds();
     if (!ready) return holds ? { kind: "blocked" } : { kind: "disconnected" };
@@ -167,9 +182,64 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
       changed();
     });
 
+  /**
+   * Before a connect: a sign-in that reached no token, or a server list that never came, is asked
+   * again (the backend may not have been reachable at start), once at a time.
+   */
+  let asking: Promise<void> | null = null;
+  const askBackendAgain = () => {
+    asking ??= (async () => {
+      await signedIn;
+      await until(() => !tunnel.catalogue._loadingServers);
+      if (signIn._authToken === null) await signInOnce(platform, api, signIn);
+      if (tunnel.catalogue._servers.length === 0) await tunnel.catalogue._loadServers();
+    })().finally(() => {
+      asking = null;
+    });
+    return asking;
+  };
+
+  /** The pending try of a start that failed for want of the backend; any intent of the user ends it. */
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let retries = 0;
+  let closed = false;
+  const stopRetrying = () => {
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+    retries = 0;
+  };
+  /** Tries again after the next pause, while the user still wants the tunnel and the backend was missing. */
+  const retryIfBackendMissing = () => {
+    if (closed || retry !== null || intent.value.want !== "connected") return;
+    if (!wantedBackend(tunnel.connection._phase)) return;
+    const pauses = options.retryPausesMs ?? RETRY_PAUSES_MS;
+    const pause = pauses[Math.min(retries, pauses.length - 1)] ?? 60_000;
+    retries += 1;
+    options.log(`host: the backend gave no server or key: trying again in ${Math.round(pause / 1_000)} s`);
+    retry = setTimeout(() => {
+      retry = null;
+      if (closed || intent.value.want !== "connected") return;
+      void askBackendAgain()
+        .then(() => attempt(recordedServer(), true))
+        .then(
+          () => retryIfBackendMissing(),
+          (error: unknown) => options.log(`host: trying again failed: ${String(error)}`),
+        );
+    }, pause);
+  };
+
   async function connect(server?: string): Promise<TunnelState> {
-    await signedIn;
-    await until(() => !tunnel.catalogue._loadingServers);
+    // Asked for by the user: a pending retry gives way to it.
+    stopRetrying();
+    return attempt(server);
+  }
+
+  /** `justAsked`: the sign-in and the list were just asked; otherwise what failed is asked again. */
+  async function attempt(server?: string, justAsked = false): Promise<TunnelState> {
+    if (justAsked) {
+      await signedIn;
+      await until(() => !tunnel.catalogue._loadingServers);
+    } else await askBackendAgain();
     const target = server === undefined ? tunnel.catalogue._selectedServer : find(server);
     if (server !== undefined && target === undefined) throw new UnknownServer(server);
     await settled();
@@ -190,6 +260,7 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
   }
 
   async function disconnect(): Promise<TunnelState> {
+    stopRetrying();
     intent.update({ want: "disconnected" });
     await signedIn;
     await settled();
@@ -202,12 +273,12 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
   }
 
   if (options.connectAtStart) {
-    const recorded = intent.value.server;
     void signedIn.then(async () => {
       await until(() => !tunnel.catalogue._loadingServers);
-      const known = recorded !== null && find(recorded) !== undefined;
-      options.log(`host: connecting at start to ${known ? `server ${recorded}` : "the first server"}`);
-      await connect(known ? (recorded ?? undefined) : undefined);
+      const target = recordedServer();
+      options.log(`host: connecting at start to ${target ? `server ${target}` : "the first server"}`);
+      await attempt(target, true);
+      retryIfBackendMissing();
     });
   }
 
@@ -243,12 +314,19 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
       if (!ready) return;
       const { connection } = tunnel;
       if (connection._isConnecting) return;
-      if (connection._isConnected) intent.update({ want: "disconnected" });
-      else {
-        const selected = tunnel.catalogue._selectedServer;
-        intent.update({ want: "connected", ...(selected ? { server: selected.id.toString() } : {}) });
+      stopRetrying();
+      if (connection._isConnected) {
+        intent.update({ want: "disconnected" });
+        tunnel.tap();
+        return;
       }
-      tunnel.tap();
+      const selected = tunnel.catalogue._selectedServer;
+      intent.update({ want: "connected", ...(selected ? { server: selected.id.toString() } : {}) });
+      if (signIn._authToken !== null && selected !== null) tunnel.tap();
+      else
+        void askBackendAgain().then(() => {
+          if (!tunnel.connection._isConnected && !tunnel.connection._isConnecting) tunnel.tap();
+        });
     },
     pick(serverId) {
       const server = tunnel.catalogue._servers.find((s) => s.id.toString() === serverId);
@@ -259,6 +337,8 @@ export function startHostSession(options: HostSessionOptions): OwningSession {
     begin: () => begin(),
     coreChanged: () => listeners.notify(),
     close() {
+      closed = true;
+      stopRetrying();
       tunnel.dispose();
     },
   };
