@@ -17,6 +17,7 @@ import { IntentRecord } from "./owner/intent";
 import { type OwningSession, startHostSession } from "./owner/session";
 import { mayChangeFirewall } from "./system/privileges";
 import type { ChildRegistry } from "./system/runFile";
+import { exemptingLookup } from "./tunnel/backendLookup";
 import { CoreSupervisor } from "./tunnel/core";
 import { type ProxyCredentials, proxyCredentials } from "./tunnel/credentials";
 import type { Firewall } from "./tunnel/firewall";
@@ -67,8 +68,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
   const preferences = new FilePreferences(options.configDir);
   const credentials = proxyCredentials(options.configDir);
+  // In system mode the backend's name is looked up so that its addresses leave around the capture.
+  const exempt = options.firewall?.exempt?.bind(options.firewall);
+  const lookup = exempt ? exemptingLookup(exempt, options.log) : undefined;
   const http = relayingTransport(
-    cappedTransport(MAX_RELAYED_BODY_BYTES),
+    cappedTransport(MAX_RELAYED_BODY_BYTES, lookup),
     new URL(options.apiBaseUrl).origin,
     options.log,
   );
@@ -95,16 +99,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const permission = options.firewall ? mayChangeFirewall() : true;
   const intent = options.intent ?? new IntentRecord(options.configDir);
   const session = startHostSession({
-    platform: hostPlatform(preferences, {
-      supervisor: core,
-      flavour: options.flavour,
-      permitted: permission,
-      onStatus(listener) {
-        statusListeners.add(listener);
-        return () => statusListeners.delete(listener);
+    platform: hostPlatform(
+      preferences,
+      {
+        supervisor: core,
+        flavour: options.flavour,
+        permitted: permission,
+        onStatus(listener) {
+          statusListeners.add(listener);
+          return () => statusListeners.delete(listener);
+        },
+        log: options.log,
       },
-      log: options.log,
-    }),
+      cappedTransport(undefined, lookup),
+    ),
     apiBaseUrl: options.apiBaseUrl,
     mode: options.firewall ? "system" : "proxy",
     killSwitchHolds: () => options.firewall?.holds === true,

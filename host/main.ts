@@ -22,7 +22,7 @@
 // API_BASE_URL and sets DOZA_PACKAGE, which leaves the reference backend out (host/dev/ is not bundled).
 
 import type { ChildProcess } from "node:child_process";
-import { createServer, type Server } from "node:net";
+import { createServer, isIPv4, type Server } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { normalizeApiBaseUrl } from "../src/api/baseUrl";
@@ -38,10 +38,12 @@ import { IntentRecord } from "./owner/intent";
 import { configDir, UntrustedConfigFolder } from "./system/files";
 import { findOnPath } from "./system/findOnPath.mjs";
 import { askRunningHost, listenForStarts, ownSocket, stopListening } from "./system/instance";
+import { type OwnCgroup, takeOwnCgroup } from "./system/ownCgroup";
 import { mayChangeFirewall } from "./system/privileges";
 import { processTree } from "./system/processTree";
 import { AnotherHostRuns, RunFile } from "./system/runFile";
 import { AppWindow, findBrowser, hasDisplay } from "./system/window";
+import { configuredResolvers } from "./tunnel/backendLookup";
 import { coreRunProblem, detectFlavour, removeStaleCoreDirs } from "./tunnel/coreProcess";
 import { NftFirewall } from "./tunnel/firewall";
 import { tunnelProbeUrl } from "./tunnel/tunnelProbe";
@@ -227,6 +229,7 @@ let host: DesktopHost | null = null;
 let closeApp: () => Promise<void>;
 let appOrigin: string;
 let firewall: NftFirewall | undefined;
+let ownCgroup: OwnCgroup | null = null;
 /** Why the core cannot run at all, said at start; a connect then still ends in its error text. */
 let coreProblem: string | null = null;
 
@@ -241,12 +244,35 @@ if (coreBinary) {
       ? env.DOZA_CORE_FLAVOUR
       : await detectFlavour(coreBinary);
   if (flags.system) {
-    firewall = new NftFirewall(12345, 12346, 0xff, withBackend ? [...withBackend.CAPTURED] : []);
-    // With --connect the kill switch stands from here until the tunnel is up (replacing, in one step,
-    // whatever a crashed run left): nothing leaves outside the tunnel meanwhile.
-    if (flags.connect && mayChangeFirewall()) {
+    // The host's own calls to the backend and its look-ups leave around the capture, told by its cgroup.
+    ownCgroup = mayChangeFirewall() ? takeOwnCgroup(log) : null;
+    firewall = new NftFirewall(
+      12345,
+      12346,
+      0xff,
+      withBackend ? [...withBackend.CAPTURED] : [],
+      ownCgroup
+        ? {
+            cgroup: ownCgroup,
+            port: Number(api.port || (api.protocol === "https:" ? 443 : 80)),
+            backend: isIPv4(api.hostname) ? [api.hostname] : [],
+            resolvers: configuredResolvers(),
+          }
+        : undefined,
+    );
+    // With --connect, or after a crash while connected whose kill switch still stands, this run's
+    // rules stand from here until the tunnel is up, replacing in one step whatever a crashed run left
+    // (whose rules let out only that run's own backend calls): nothing leaves outside the tunnel
+    // meanwhile, and this host reaches its backend.
+    const crashedRules = crashedWhileConnected && mayChangeFirewall() && (await firewall.keepEarlierRules());
+    if ((flags.connect || crashedRules) && mayChangeFirewall()) {
       await firewall.install().then(
-        () => log("host: connecting at start: the kill switch stands until the tunnel is up"),
+        () =>
+          log(
+            crashedRules
+              ? "host: the run before was connected when it ended: its kill switch stays until the tunnel is up"
+              : "host: connecting at start: the kill switch stands until the tunnel is up",
+          ),
         (error: unknown) => log(`host: the kill switch cannot be set: ${String(error)}`),
       );
     }
@@ -321,15 +347,9 @@ if (withBackend) {
   log(`Backend: ${api.origin} (not started here: the app was built for a remote backend)`);
 }
 
-// Every port of this run is held now: only from here may a crashed run's kill switch go. When that
-// run was asked to be connected, its rules stay until this run's tunnel is up and replaces them.
-if (firewall && mayChangeFirewall() && !firewall.holds) {
-  if (crashedWhileConnected && (await firewall.keepEarlierRules())) {
-    log("host: the run before was connected when it ended: its kill switch stays until the tunnel is up");
-  } else {
-    await firewall.remove();
-  }
-}
+// Every port of this run is held now: only from here may a crashed run's kill switch go (one asked
+// to be connected was replaced above by this run's).
+if (firewall && mayChangeFirewall() && !firewall.holds) await firewall.remove();
 // The backend is reachable now: the host signs in, and connects if it was asked to.
 host?.session.begin();
 
@@ -425,6 +445,7 @@ process.on("exit", () => {
   if (backend?.pid && backend.exitCode === null && backend.signalCode === null)
     process.kill(backend.pid, "SIGTERM");
   firewall?.removeSync();
+  ownCgroup?.release();
 });
 backend?.once("exit", (code) => {
   if (stopping) return;

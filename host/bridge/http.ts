@@ -6,6 +6,7 @@
 
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { LookupFunction } from "node:net";
 import { promisify } from "node:util";
 import { brotliDecompress, gunzip, inflate, type ZlibOptions } from "node:zlib";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/ports";
@@ -52,12 +53,16 @@ function joinHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 
 export class AnswerTooLarge extends Error {}
 
-/** `maxBodyBytes`: the largest body kept, coded or inflated; 0 reads a body without keeping it (probes). */
+/**
+ * `maxBodyBytes`: the largest body kept, coded or inflated; 0 reads a body without keeping it (probes).
+ * `lookup`: the name look-up, when not the system's.
+ */
 function exchange(
   req: HttpRequest,
   timeoutMs: number,
   acceptEncoding?: string,
   maxBodyBytes = Number.POSITIVE_INFINITY,
+  lookup?: LookupFunction,
 ): Promise<HttpResponse> {
   let url: URL;
   try {
@@ -72,7 +77,8 @@ function exchange(
   if (acceptEncoding && !Object.keys(headers).some((h) => h.toLowerCase() === "accept-encoding"))
     headers["Accept-Encoding"] = acceptEncoding;
   return timedRequest<HttpResponse>(
-    (onResponse) => send(url, { method: req.method, headers, agent: false }, onResponse),
+    (onResponse) =>
+      send(url, { method: req.method, headers, agent: false, ...(lookup ? { lookup } : {}) }, onResponse),
     req.body ? Buffer.from(req.body) : undefined,
     timeoutMs,
     "timed out",
@@ -122,10 +128,16 @@ export const nodeTransport: HttpTransport = {
   },
 };
 
-/** The same transport, keeping at most `maxBodyBytes` of an answer: a longer one fails `AnswerTooLarge`. */
-export function cappedTransport(maxBodyBytes: number): HttpTransport {
+/**
+ * The same transport, keeping at most `maxBodyBytes` of an answer: a longer one fails `AnswerTooLarge`.
+ * With `lookup`, requests (not probes) resolve their names through it.
+ */
+export function cappedTransport(
+  maxBodyBytes = Number.POSITIVE_INFINITY,
+  lookup?: LookupFunction,
+): HttpTransport {
   return {
-    send: (request, timeoutMs) => exchange(request, timeoutMs, ACCEPT_ENCODING, maxBodyBytes),
+    send: (request, timeoutMs) => exchange(request, timeoutMs, ACCEPT_ENCODING, maxBodyBytes, lookup),
     probe: nodeTransport.probe,
   };
 }

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import {
   DEVICE_CHANNEL,
+  type HttpTransport,
   type Platform,
   type Preferences,
   type VpnStatusEvent,
@@ -30,10 +31,15 @@ const STOP_REASONS: Record<VpnStopReason, string> = {
   allServersFailed: "every live server failed to carry traffic after connecting; reconnecting has stopped",
 };
 
-export function hostPlatform(preferences: Preferences, core: HostCore): Platform {
+/** `http`: the transport of the backend calls (by default over the system's name look-up). */
+export function hostPlatform(
+  preferences: Preferences,
+  core: HostCore,
+  http: HttpTransport = nodeTransport,
+): Platform {
   return {
     name: "desktop",
-    http: nodeTransport,
+    http,
     channels: {
       async invoke(channel) {
         if (channel === DEVICE_CHANNEL) throw new Error("no Android ID on this host");

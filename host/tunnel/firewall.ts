@@ -9,7 +9,11 @@
 // clears the tunnel's mark (which would let traffic past the kill switch, or stop the core's own)
 // declares the tunnel blocked. The probe interval checks the same, should the monitors be missing.
 // The host's own endpoint check leaves around the capture with the core's mark, as the core's
-// sockets do: no other process of the host's user (root's, say) is let out.
+// sockets do: no other process of the host's user (root's, say) is let out. So do the host's own
+// calls to its backend and its name look-ups, matched by the host's cgroup (system/ownCgroup.ts):
+// only to the backend's addresses and port, and DNS to the configured resolvers, so that the host
+// signs in and fetches keys while the kill switch stands with no core (after a crash, at boot, after
+// a drop). The backend's addresses are added as the host resolves its name.
 
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
@@ -37,9 +41,26 @@ export interface Firewall {
   foreignMarks?(): Promise<string[]>;
   /** Told of what the rules' own watch finds while they stand. */
   listen?(listener: FirewallListener): void;
+  /**
+   * Lets the host's own traffic to these addresses out around the capture besides those known: the
+   * backend's (its port) and the resolvers' (DNS). Absent when the host has no cgroup to be told by.
+   */
+  exempt?(addresses: { backend?: readonly string[]; resolvers?: readonly string[] }): Promise<void>;
   readonly redirPort: number;
   readonly tproxyPort: number;
   readonly mark: number;
+}
+
+/** What of the host's own traffic leaves around the capture. */
+export interface OwnExemption {
+  /** The host's cgroup, as `socket cgroupv2` names it. */
+  cgroup: { nftPath: string; level: number };
+  /** The backend's TCP port. */
+  port: number;
+  /** Its IPv4 addresses known so far. */
+  backend: readonly string[];
+  /** The IPv4 resolvers of /etc/resolv.conf (DNS, port 53). */
+  resolvers: readonly string[];
 }
 
 export interface FirewallListener {
@@ -70,21 +91,37 @@ export function rulesScript(
   mark: number,
   /** Loopback services that are captured all the same (the demo's page, reached through its servers). */
   capturedLoopback: readonly { address: string; port: number }[] = [],
+  own?: OwnExemption,
 ): string {
   const m = `0x${mark.toString(16)}`;
   const captured = capturedLoopback
     .map(({ address, port }) => `\n    ip daddr ${address} tcp dport ${port} redirect to :${redirPort}`)
     .join("");
-  return `table ip ${TABLE} {
+  const elements = (list: readonly string[]) =>
+    list.length > 0 ? ` elements = { ${list.join(", ")} };` : "";
+  const sets = own
+    ? `
+  set backend { type ipv4_addr;${elements(own.backend)} }
+  set resolvers { type ipv4_addr;${elements(own.resolvers)} }`
+    : "";
+  /** The host's own traffic that leaves around the capture, each line ending in `verdict`. */
+  const ownLines = (verdict: string) => {
+    if (!own) return "";
+    const host = `socket cgroupv2 level ${own.cgroup.level} ${JSON.stringify(own.cgroup.nftPath)}`;
+    return `
+    ${host} ip daddr @backend tcp dport ${own.port} ${verdict}
+    ${host} ip daddr @resolvers meta l4proto { tcp, udp } th dport 53 ${verdict}`;
+  };
+  return `table ip ${TABLE} {${sets}
   chain nat_output {
     type nat hook output priority -100; policy accept;
-    meta mark ${m} return${captured}
+    meta mark ${m} return${ownLines("return")}${captured}
     ip daddr 127.0.0.0/8 return
     meta l4proto tcp redirect to :${redirPort}
   }
   chain route_output {
     type route hook output priority -150; policy accept;
-    meta mark ${m} return
+    meta mark ${m} return${ownLines("return")}
     ip daddr 127.0.0.0/8 return
     fib daddr type local return
     meta l4proto udp meta mark set ${UDP_MARK}
@@ -96,7 +133,7 @@ export function rulesScript(
   chain kill_switch {
     type filter hook output priority 0; policy accept;
     meta mark ${m} ct mark set ${m} accept
-    ct mark ${m} accept
+    ct mark ${m} accept${ownLines("accept")}
     ip daddr 127.0.0.0/8 accept
     # In this chain oifname still names the interface of the first route, not the loopback the
     # policy route sent the packet to: the guard for this accept is in postrouting below.
@@ -235,12 +272,56 @@ export class NftFirewall implements Firewall {
   /** The other tables' rules last told as blocking, so each finding is told once. */
   private toldForeign = "";
 
+  /** The host's own exemption, its address lists as known now. */
+  private own: OwnExemption | undefined;
+
   constructor(
     readonly redirPort = 12345,
     readonly tproxyPort = 12346,
     readonly mark = 0xff,
     private readonly capturedLoopback: readonly { address: string; port: number }[] = [],
-  ) {}
+    own?: OwnExemption,
+  ) {
+    this.own = own;
+  }
+
+  /**
+   * Adds addresses to the exemption's sets (in place, when the rules stand). Backend addresses are
+   * kept for the host's life, the latest 32: a connection to an address the name no longer gives
+   * stays allowed; the resolvers are the configured ones.
+   */
+  exempt({
+    backend,
+    resolvers,
+  }: {
+    backend?: readonly string[];
+    resolvers?: readonly string[];
+  }): Promise<void> {
+    return this.serial(async () => {
+      const own = this.own;
+      if (!own) return;
+      const next: OwnExemption = {
+        ...own,
+        backend: backend
+          ? [...new Set([...own.backend.filter((a) => !backend.includes(a)), ...backend])].slice(-32)
+          : own.backend,
+        resolvers: resolvers ? [...new Set(resolvers)] : own.resolvers,
+      };
+      const same = (a: readonly string[], b: readonly string[]) => a.join() === b.join();
+      if (same(next.backend, own.backend) && same(next.resolvers, own.resolvers)) return;
+      this.own = next;
+      if (!this.installed) return;
+      const set = (name: string, list: readonly string[]) =>
+        `flush set ip ${TABLE} ${name}\n${list.length > 0 ? `add element ip ${TABLE} ${name} { ${list.join(", ")} }\n` : ""}`;
+      const nft = await run(
+        "nft",
+        ["-f", "-"],
+        set("backend", next.backend) + set("resolvers", next.resolvers),
+      );
+      if (!nft.ok) throw new Error(`nft refused the exempted addresses: ${nft.output.trim()}`);
+      this.expected = await this.listing();
+    });
+  }
 
   listen(listener: FirewallListener): void {
     this.listener = listener;
@@ -293,7 +374,7 @@ export class NftFirewall implements Firewall {
   private replacingScript(): string {
     return (
       `table ip ${TABLE} {}\ndelete table ip ${TABLE}\ntable ip6 ${TABLE6} {}\ndelete table ip6 ${TABLE6}\n` +
-      rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback)
+      rulesScript(this.redirPort, this.tproxyPort, this.mark, this.capturedLoopback, this.own)
     );
   }
 
