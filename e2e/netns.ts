@@ -3,12 +3,13 @@
 // through a wrapper, and everything removed in teardown — processes, namespace, temporary files.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium } from "playwright-core";
 import { findOnPath } from "../host/system/findOnPath.mjs";
+import { cgroup2Mount, OWN_PREFIX } from "../host/system/ownCgroup";
 import { chromiumPath } from "../test/chromium";
 
 /** What the namespace tests need and this machine lacks; empty when they can run. */
@@ -74,9 +75,13 @@ export class Namespace {
       .map(Number);
   }
 
-  /** Kills what still runs inside (only processes this test started live there), then removes it. */
+  /**
+   * Kills what still runs inside (only processes this test started live there), then removes it, and
+   * the cgroups that system-mode hosts started inside made for themselves.
+   */
   remove(): void {
-    for (const pid of this.pids()) {
+    const pids = this.pids();
+    for (const pid of pids) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {
@@ -87,6 +92,26 @@ export class Namespace {
       sh("ip", ["netns", "del", this.name]);
     } catch {
       // Already gone (a failed set-up).
+    }
+    removeHostCgroups([...pids, ...this.children.map((c) => c.pid ?? -1)]);
+  }
+}
+
+/**
+ * Removes the cgroups hosts of these pids made (system mode, run by hand), waiting a moment for
+ * processes killed just now to leave them; a host stopped cleanly has removed its own.
+ */
+export function removeHostCgroups(pids: readonly number[]): void {
+  const mount = cgroup2Mount(readFileSync("/proc/self/mountinfo", "utf8"));
+  if (mount === null) return;
+  for (const pid of pids) {
+    const own = join(mount, `${OWN_PREFIX}${pid}`);
+    for (let i = 0; i < 100 && existsSync(own); i++) {
+      try {
+        rmdirSync(own);
+      } catch {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      }
     }
   }
 }

@@ -10,12 +10,11 @@
 // whose backend is down is tried again until the backend is up.
 
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
-import { cgroup2Mount, OWN_PREFIX } from "../host/system/ownCgroup";
 import { connectMs, SIGN_IN_MS } from "./bounds";
 import { linkNamespaces, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
 
@@ -67,7 +66,6 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
   let dir: string;
   let front: ChildProcess | null = null;
   const peer: string[] = [];
-  const hosts: ChildProcess[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "doza-remote-"));
@@ -137,26 +135,10 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     await startFront();
   });
 
-  afterAll(async () => {
+  afterAll(() => {
     for (const ns of [device, server, target]) ns?.remove();
-    // The cgroups of the hosts this file started (one killed outright leaves its own behind).
-    const mount = cgroup2Mount(readFileSync("/proc/self/mountinfo", "utf8"));
-    for (const host of hosts) {
-      const own = mount && join(mount, `${OWN_PREFIX}${host.pid}`);
-      if (own && existsSync(own)) await expect.poll(() => removed(own), { timeout: 5_000 }).toBe(true);
-    }
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
-
-  /** Whether an empty cgroup could be removed (a process killed just now may still be leaving it). */
-  function removed(cgroup: string): boolean {
-    try {
-      rmdirSync(cgroup);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   /** The backend as the device sees it: TLS on the server's address, relayed to the backend. */
   async function startFront(): Promise<void> {
@@ -216,7 +198,6 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
       },
       (l) => into.push(l),
     );
-    hosts.push(host);
     return host;
   }
 
