@@ -43,7 +43,7 @@ export interface Firewall {
   listen?(listener: FirewallListener): void;
   /**
    * Lets the host's own traffic to these addresses out around the capture besides those known: the
-   * backend's (its port) and the resolvers' (DNS). Absent when the host has no cgroup to be told by.
+   * backend's (its port) and the resolvers' (DNS). Does nothing when the host has no cgroup of its own.
    */
   exempt?(addresses: { backend?: readonly string[]; resolvers?: readonly string[] }): Promise<void>;
   readonly redirPort: number;
