@@ -1,9 +1,9 @@
 // The host's own control group (cgroup v2), which system mode's firewall names to let the host's own
 // backend calls and name look-ups out around the capture: sockets carry the cgroup of the process
-// that made them, and no other process of the same user is in it. Under systemd that is the unit's
-// own service cgroup; started otherwise (by hand, as root, in a login session's scope shared with
-// the shell), the host makes a cgroup of its own at the top of the cgroup2 hierarchy and moves into
-// it, and leaves and removes it at exit. The processes the host starts (its core, the tools it runs)
+// that made them, and no other process of the same user is in it. A cgroup that holds the host alone
+// (the system unit's service cgroup) is taken as it is; started otherwise (by hand, as root, in a
+// login session's scope shared with the shell), the host makes a cgroup of its own at the top of the
+// cgroup2 hierarchy and moves into it, and leaves and removes it at exit. The processes the host starts (its core, the tools it runs)
 // are born in it too. nft finds a cgroup by its path under /sys/fs/cgroup.
 
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
@@ -46,6 +46,23 @@ const alive = (pid: number) => {
   }
 };
 
+/** Whether the cgroup holds this process and its children only. */
+function onlyThisProcess(cgroup: string): boolean {
+  const parent = (pid: string) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  };
+  try {
+    const pids = readFileSync(join(cgroup, "cgroup.procs"), "utf8")
+      .split("\n")
+      .filter((p) => p !== "");
+    return pids.every((pid) => Number(pid) === process.pid || parent(pid) === process.pid);
+  } catch {
+    // Not readable, or a process left meanwhile: not known to be the host's alone.
+    return false;
+  }
+}
+
 /** A short synchronous pause, for the last moment's clean-up (the core, killed, is still leaving). */
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
@@ -75,8 +92,10 @@ export function takeOwnCgroup(log: (line: string) => void): OwnCgroup | null {
     nftPath: relative(NFT_ROOT, join(mount, path)) || ".",
     level: path.split("/").filter((p) => p !== "").length,
   });
-  // A systemd unit's cgroup holds that unit's processes only.
-  if (current.endsWith(".service")) return { ...named(current), release: () => {} };
+  // The unit's own cgroup, say, where nothing but the host and its children run (any process started
+  // later in it is the host's): taken as it is, even where the unit may not write to cgroups.
+  if (current !== "/" && onlyThisProcess(join(mount, current)))
+    return { ...named(current), release: () => {} };
   try {
     // Cgroups of crashed runs go first (one that still has processes is not removed).
     for (const name of readdirSync(mount)) {

@@ -313,13 +313,18 @@ export class NftFirewall implements Firewall {
       if (!this.installed) return;
       const set = (name: string, list: readonly string[]) =>
         `flush set ip ${TABLE} ${name}\n${list.length > 0 ? `add element ip ${TABLE} ${name} { ${list.join(", ")} }\n` : ""}`;
-      const nft = await run(
-        "nft",
-        ["-f", "-"],
-        set("backend", next.backend) + set("resolvers", next.resolvers),
-      );
-      if (!nft.ok) throw new Error(`nft refused the exempted addresses: ${nft.output.trim()}`);
-      this.expected = await this.listing();
+      // Meanwhile `check` finds nothing changed: the sets' new elements are this host's own change.
+      this.expected = null;
+      try {
+        const nft = await run(
+          "nft",
+          ["-f", "-"],
+          set("backend", next.backend) + set("resolvers", next.resolvers),
+        );
+        if (!nft.ok) throw new Error(`nft refused the exempted addresses: ${nft.output.trim()}`);
+      } finally {
+        this.expected = await this.listing();
+      }
     });
   }
 
