@@ -26,6 +26,9 @@ const DEVICE = "169.254.21.1";
 const SERVER = "169.254.21.2";
 const SERVER_OUT = "169.254.22.1";
 const TARGET = "169.254.22.2";
+/** Two more addresses of the server that the backend's name comes to give: nothing listens on the first. */
+const SERVER_DEAD = "169.254.23.1";
+const SERVER_NEW = "169.254.23.2";
 /** The backend's port behind its TLS front on the server's address. */
 const API_PORT = 8000;
 const TLS_PORT = 443;
@@ -81,8 +84,16 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
 
     // The probe target, and the resolver of api.doza.test (it answers every name with its address).
     target.start(process.execPath, ["e2e/tunnelPeer.mjs", "serve", TARGET], process.env, () => {});
-    server.start(process.execPath, ["e2e/tunnelPeer.mjs", "serve", SERVER], process.env, (l) => peer.push(l));
-    await waitForLine(peer, /^peer ready/);
+    writeFileSync(join(dir, "answers"), `${SERVER}\n`);
+    server.start(
+      process.execPath,
+      ["e2e/tunnelPeer.mjs", "resolver", SERVER, join(dir, "answers")],
+      process.env,
+      (l) => peer.push(l),
+    );
+    await waitForLine(peer, /^resolver ready/);
+    for (const address of [SERVER_DEAD, SERVER_NEW])
+      server.run("ip", ["addr", "add", `${address}/32`, "dev", "lo"]);
     writeFileSync(join(dir, "resolv.conf"), `nameserver ${SERVER}\n`);
     const serverLines: string[] = [];
     writeFileSync(
@@ -141,7 +152,7 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
   });
 
   /** The backend as the device sees it: TLS on the server's address, relayed to the backend. */
-  async function startFront(): Promise<void> {
+  async function startFront(address = SERVER): Promise<void> {
     const frontLines: string[] = [];
     front = server.start(
       process.execPath,
@@ -152,7 +163,7 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
            const b = net.connect(${API_PORT}, "127.0.0.1");
            s.pipe(b).pipe(s);
            for (const x of [s, b]) x.on("error", () => { s.destroy(); b.destroy(); });
-         }).listen(${TLS_PORT}, "${SERVER}", () => console.log("front ready"));`,
+         }).listen(${TLS_PORT}, "${address}", () => console.log("front ready"));`,
         join(dir, "key.pem"),
         join(dir, "cert.pem"),
       ],
@@ -294,7 +305,7 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     expect(straightToBackend()).toBeGreaterThan(0);
   }, 120_000);
 
-  it("with --connect while the backend is down: tries again, and connects by itself once it is up", async () => {
+  it("with --connect while the backend is down: tries again, and connects by itself once it is up at new addresses", async () => {
     await stopFront();
     const lines: string[] = [];
     const host = startHost(lines, ["--connect"]);
@@ -303,7 +314,10 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     const leakedBefore = forwarded();
     await waitForLine(lines, /^host: the backend gave no server or key: trying again in 4 s/, SIGN_IN_MS * 2);
     expect(lines.some((l) => connected.test(l))).toBe(false);
-    await startFront();
+    // The backend comes up elsewhere: its name now gives two new addresses, and only the second answers.
+    // Both are let out as the host looks the name up again behind its kill switch.
+    writeFileSync(join(dir, "answers"), `${SERVER_DEAD}\n${SERVER_NEW}\n`);
+    await startFront(SERVER_NEW);
     // The next try is at most 8 s away, then the sign-in and the connect.
     await waitForLine(lines, connected, 8_000 + SIGN_IN_MS + connectMs());
     const sent = await traffic.stop();
@@ -312,5 +326,8 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     );
     expect(forwarded()).toBe(leakedBefore);
     await stopHost(host);
+    await stopFront();
+    writeFileSync(join(dir, "answers"), `${SERVER}\n`);
+    await startFront();
   }, 120_000);
 });

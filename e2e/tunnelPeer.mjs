@@ -2,6 +2,8 @@
 //   serve ADDRESS  — HTTP on :80, UDP echo on :7 and DNS on :53 of ADDRESS; each answer names the
 //                    address the request came from, and each request is printed as "seen KIND FROM".
 //   udp HOST PORT  — sends one datagram and prints the reply (exit 1 after 3 s without one).
+//   resolver ADDRESS FILE — DNS on :53 of ADDRESS that answers every name with the addresses FILE
+//                    lists at the time of the query; each query is printed as "seen dns FROM".
 //   dns SERVER NAME — resolves NAME's A record at SERVER and prints the addresses.
 //   first-byte PORT USER:PASS URL — until an answer of the target arrives through the HTTP proxy on
 //                    127.0.0.1:PORT, tries again every 2 ms; prints "ready" and Date.now() when it starts,
@@ -18,19 +20,23 @@
 
 import { createSocket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { connect } from "node:net";
 
 const [mode, a, b] = process.argv.slice(2);
 
-function dnsAnswer(query, address) {
-  // Header: same ID, response + recursion available, one question, one answer.
-  const header = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
+/** An answer to `query` with an A record for each of `addresses`, whatever the question. */
+function dnsAnswer(query, ...addresses) {
+  // Header: same ID, response + recursion available, one question, the answers.
+  const header = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, addresses.length, 0, 0, 0, 0]);
   let end = 12;
   while (query[end] !== 0) end += (query[end] ?? 0) + 1;
   const question = query.subarray(12, end + 5);
-  const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split(".").map(Number)]);
-  return Buffer.concat([header, question, answer]);
+  const answers = addresses.map((address) =>
+    Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split(".").map(Number)]),
+  );
+  return Buffer.concat([header, question, ...answers]);
 }
 
 if (mode === "serve") {
@@ -53,6 +59,17 @@ if (mode === "serve") {
     dns.send(dnsAnswer(msg, address), rinfo.port, rinfo.address);
   });
   dns.bind(53, address, () => console.log("peer ready"));
+} else if (mode === "resolver") {
+  // DNS on :53 of ADDRESS that answers every name with the addresses FILE lists now (one a line).
+  const dns = createSocket("udp4");
+  dns.on("message", (msg, rinfo) => {
+    console.log(`seen dns ${rinfo.address}`);
+    const addresses = readFileSync(b, "utf8")
+      .split(/\s+/)
+      .filter((x) => x !== "");
+    dns.send(dnsAnswer(msg, ...addresses), rinfo.port, rinfo.address);
+  });
+  dns.bind(53, a, () => console.log("resolver ready"));
 } else if (mode === "udp") {
   const socket = createSocket("udp4");
   const timer = setTimeout(() => process.exit(1), 3_000);
@@ -173,6 +190,6 @@ if (mode === "serve") {
   socket.on("error", () => {});
   setTimeout(() => process.exit(0), 5_000);
 } else {
-  console.error("usage: serve ADDRESS | udp HOST PORT | dns SERVER NAME");
+  console.error("usage: serve ADDRESS | resolver ADDRESS FILE | udp HOST PORT | dns SERVER NAME");
   process.exit(2);
 }
