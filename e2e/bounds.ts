@@ -5,6 +5,7 @@
 // anything longer names its bound from here.
 
 import type { BrowserContext } from "playwright-core";
+import { IDLE_CHECK_EVERY_MS } from "../host/tunnel/tunnelWatch";
 import { TIMEOUT_MS, VPN_KEY_TIMEOUT_MS } from "../src/api/endpoints";
 import { PROBE_TIMING_WAIT_MS } from "../src/platform/browser";
 import { FALLBACK_PAUSE_MS, RECONNECT_DELAY_MS } from "../src/vpn/connection";
@@ -40,10 +41,10 @@ export const CORE_READY_MS = 5_000;
 export const CORE_STOP_MS = 2_000 + UI_STEP_MS;
 
 /**
- * A dead server seen by the host's watch while nobody uses the tunnel: the next probe (every 5 s)
+ * A dead server seen by the host's watch while nobody uses the tunnel: the next probe (every 4.5 s)
  * and its time-out (3 s).
  */
-export const DROP_SEEN_MS = 5_000 + 3_000 + UI_STEP_MS;
+export const DROP_SEEN_MS = IDLE_CHECK_EVERY_MS + 3_000 + UI_STEP_MS;
 
 /** An automatic reconnect after a drop: its delay, then a connect attempt over `candidates`. */
 export const reconnectMs = (candidates = 1) => RECONNECT_DELAY_MS + connectMs(candidates);

@@ -62,7 +62,7 @@ describe.skipIf(missing.length > 0)("failover from a dead server whose key is st
   const revive = () => ns.exec("nft", ["delete", "table", "ip", "dz_dead"]);
   const dropped = "Соединение прервано. Ищем сервер...";
   /**
-   * From the kill to the other server: the drop's detection (a probe round, 5 s, and its checks), the
+   * From the kill to the other server: the drop's detection (a probe round, 4.5 s, and its checks), the
    * 2 s delay, the same server's start that fails (its readiness and two probes of 3 s), the 2 s delay
    * again and the 0.5 s pause before the other server.
    */

@@ -77,7 +77,7 @@ DOZA_PROBE_URL, DOZA_BROWSER, DOZA_SOCKET (the host's socket, default host.sock 
 folder), DOZA_ALLOWED_USERS (who besides this user may use the app), DOZA_ALLOWED_GROUP (a group
 whose members may too; the system unit sets doza-zuz).
 
-The tunnel probe: at connect and every 5 s while connected, one GET through the tunnel of
+The tunnel probe: at connect and every 4.5 s while connected, one GET through the tunnel of
 DOZA_PROBE_URL, by default ${tunnelProbeUrl(normalizeApiBaseUrl(process.env.API_BASE_URL))} (the
 service's own; the demo page when the reference backend runs on this machine).`;
 

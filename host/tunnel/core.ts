@@ -21,7 +21,7 @@ import { CoreProcess, EXIT_BAD_CONFIG } from "./coreProcess";
 import { CoreWatch } from "./coreWatch";
 import type { ProxyCredentials } from "./credentials";
 import type { Firewall } from "./firewall";
-import { ENDPOINT_TIMEOUT_MS } from "./tunnelWatch";
+import { ENDPOINT_TIMEOUT_MS, IDLE_CHECK_EVERY_MS } from "./tunnelWatch";
 
 export interface CoreOptions {
   binary: string;
@@ -91,7 +91,7 @@ export class CoreSupervisor {
 
   constructor(options: CoreOptions) {
     this.o = {
-      probeEveryMs: 5_000,
+      probeEveryMs: IDLE_CHECK_EVERY_MS,
       probeTimeoutMs: 3_000,
       endpointTimeoutMs: ENDPOINT_TIMEOUT_MS,
       busyCheckEveryMs: 1_000,

@@ -44,6 +44,11 @@ export function connectOnce(endpoint: Endpoint, timeoutMs: number): Promise<Endp
  * took every lost SYN (or SYN-ACK) for a dead server; this one waits out one retransmission.
  */
 export const ENDPOINT_TIMEOUT_MS = 1_500;
+/**
+ * How often an idle tunnel is checked: with the endpoint's time-out, a server that dies just after a
+ * check is seen within 6 s.
+ */
+export const IDLE_CHECK_EVERY_MS = 4_500;
 /** Connects sent at once per check: all of them lost twice over at ordinary loss is next to never. */
 export const ENDPOINT_ATTEMPTS = 2;
 
