@@ -11,7 +11,7 @@ import type { CoreFlavour } from "../src/vpn/core";
 import { type BridgeHost, startBridgeHost } from "./bridge/bridgeServer";
 import { cappedTransport } from "./bridge/http";
 import { FilePreferences } from "./bridge/preferences";
-import { relayingTransport } from "./bridge/relay";
+import { BackendReach, relayingTransport } from "./bridge/relay";
 import { hostPlatform } from "./owner/hostPlatform";
 import { IntentRecord } from "./owner/intent";
 import { type OwningSession, startHostSession } from "./owner/session";
@@ -71,11 +71,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // In system mode the backend's name is looked up so that its addresses leave around the capture.
   const exempt = options.firewall?.exempt?.bind(options.firewall);
   const lookup = exempt ? exemptingLookup(exempt, options.log) : undefined;
-  const http = relayingTransport(
-    cappedTransport(MAX_RELAYED_BODY_BYTES, lookup),
-    new URL(options.apiBaseUrl).origin,
-    options.log,
-  );
+  const apiOrigin = new URL(options.apiBaseUrl).origin;
+  // The page's relay and the host's own calls tell one outage of the backend once between them.
+  const reach = new BackendReach(apiOrigin, options.log);
+  const http = relayingTransport(cappedTransport(MAX_RELAYED_BODY_BYTES, lookup), apiOrigin, reach);
   let bridge: BridgeHost | null = null;
   const statusListeners = new Set<(event: VpnStatusEvent) => void>();
   const core = new CoreSupervisor({
@@ -111,7 +110,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         },
         log: options.log,
       },
-      cappedTransport(undefined, lookup),
+      reach.watch(cappedTransport(undefined, lookup)),
     ),
     apiBaseUrl: options.apiBaseUrl,
     mode: options.firewall ? "system" : "proxy",

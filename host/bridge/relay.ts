@@ -49,28 +49,53 @@ export function probeRefusal(url: string): string | null {
 }
 
 /**
- * The relay. `log`, when given, hears once that the backend cannot be reached (the address tried and
- * why), at the first request that fails on the way there, and again only after one got through: the
- * app itself says no more than "Нет серверов".
+ * Says in the host's log, once, that the backend cannot be reached (the address tried and why), at the
+ * first request that fails on the way there, and again only after one got through: the app itself
+ * says no more than "Нет серверов". One for every transport to the backend (the page's relay and the
+ * host's own sign-in and lists), so an outage is told once, whoever saw it first.
  */
-export function relayingTransport(transport: HttpTransport, apiOrigin: string, log?: (line: string) => void) {
-  let unreachable = false;
+export class BackendReach {
+  private unreachable = false;
+
+  constructor(
+    private readonly apiOrigin: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** `transport`, whose sends to the backend are told here. */
+  watch(transport: HttpTransport): HttpTransport {
+    return {
+      send: async (request, timeoutMs) => {
+        let answer: HttpResponse;
+        try {
+          answer = await transport.send(request, timeoutMs);
+        } catch (error) {
+          // An answer too large did arrive: the backend was reached.
+          if (!this.unreachable && !(error instanceof AnswerTooLarge)) {
+            this.unreachable = true;
+            const why = error instanceof Error ? error.message : String(error);
+            this.log(
+              `backend: cannot reach ${this.apiOrigin} (${why}); the app shows no servers until it can`,
+            );
+          }
+          throw error;
+        }
+        this.unreachable = false;
+        return answer;
+      },
+      probe: (url, timeoutMs) => transport.probe(url, timeoutMs),
+    };
+  }
+}
+
+/** The relay; `reach`, when given, hears of its sends to the backend. */
+export function relayingTransport(transport: HttpTransport, apiOrigin: string, reach?: BackendReach) {
+  const toBackend = reach ? reach.watch(transport) : transport;
   return {
     async send(request: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
       const refusal = sendRefusal(request, apiOrigin);
       if (refusal) throw new RelayRefused(refusal);
-      let answer: HttpResponse;
-      try {
-        answer = await transport.send(request, timeoutMs);
-      } catch (error) {
-        if (!unreachable && !(error instanceof AnswerTooLarge)) {
-          unreachable = true;
-          const why = error instanceof Error ? error.message : String(error);
-          log?.(`backend: cannot reach ${apiOrigin} (${why}); the app shows no servers until it can`);
-        }
-        throw error;
-      }
-      unreachable = false;
+      const answer = await toBackend.send(request, timeoutMs);
       if (answer.body.length > MAX_RELAYED_BODY_BYTES)
         throw new BridgeError("too-large", "answer too large to relay");
       return answer;
