@@ -95,6 +95,7 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     for (const address of [SERVER_DEAD, SERVER_NEW])
       server.run("ip", ["addr", "add", `${address}/32`, "dev", "lo"]);
     writeFileSync(join(dir, "resolv.conf"), `nameserver ${SERVER}\n`);
+    writeFileSync(join(dir, "stub.conf"), "nameserver 127.0.0.53\n");
     const serverLines: string[] = [];
     writeFileSync(
       join(dir, "server.json"),
@@ -181,10 +182,19 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     await exited;
   }
 
-  /** The host in system mode, as the package runs it: a remote backend, known by its name. */
-  function startHost(into: string[], flags: string[] = []): ChildProcess {
+  /**
+   * The host in system mode, as the package runs it: a remote backend, known by its name. `stub`: its
+   * resolv.conf names a local stub resolver (where nothing answers here), whose upstream list names
+   * the server's resolver.
+   */
+  function startHost(into: string[], flags: string[] = [], stub = false): ChildProcess {
     const argv = [process.execPath, "--import", "tsx", "host/main.ts", "--system", "--no-window", ...flags];
-    // Its own resolv.conf, in a mount namespace of its own; each exec keeps the pid the test holds.
+    // Its own resolv.conf (and the stub's list, on a /run/systemd of its own) in a mount namespace of
+    // its own; each exec keeps the pid the test holds.
+    const resolvConf = join(dir, stub ? "stub.conf" : "resolv.conf");
+    const upstream = stub
+      ? ' && mount -t tmpfs tmpfs /run/systemd && mkdir /run/systemd/resolve && cp "$0" /run/systemd/resolve/resolv.conf'
+      : "";
     const host = device.start(
       "unshare",
       [
@@ -193,8 +203,9 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
         "private",
         "sh",
         "-c",
-        `mount --bind "$0" /etc/resolv.conf && exec "$@"`,
+        `mount --bind "$1" /etc/resolv.conf${upstream} && shift && exec "$@"`,
         join(dir, "resolv.conf"),
+        resolvConf,
         ...argv,
         "--dist",
         inject("distDir"),
@@ -304,6 +315,15 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     expect((await otherToBackend()).stdout).toBe("200");
     expect(straightToBackend()).toBeGreaterThan(0);
   }, 120_000);
+
+  it("with a local stub resolver: asks the stub's upstream itself, and connects at start behind the kill switch", async () => {
+    const lines: string[] = [];
+    const asked = peer.filter((l) => l === `seen dns ${DEVICE}`).length;
+    const host = startHost(lines, ["--connect"], true);
+    await waitForLine(lines, connected, SIGN_IN_MS + connectMs());
+    expect(peer.filter((l) => l === `seen dns ${DEVICE}`).length).toBeGreaterThan(asked);
+    await stopHost(host);
+  }, 60_000);
 
   it("with --connect while the backend is down: tries again, and connects by itself once it is up at new addresses", async () => {
     await stopFront();
