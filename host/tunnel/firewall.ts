@@ -287,8 +287,8 @@ export class NftFirewall implements Firewall {
 
   /**
    * Adds addresses to the exemption's sets (in place, when the rules stand). Backend addresses are
-   * kept for the host's life, the latest 32: a connection to an address the name no longer gives
-   * stays allowed; the resolvers are the configured ones.
+   * kept for the host's life, the 32 seen last for the first time: a connection to an address the
+   * name no longer gives stays allowed; the resolvers are the configured ones.
    */
   exempt({
     backend,
@@ -300,15 +300,16 @@ export class NftFirewall implements Firewall {
     return this.serial(async () => {
       const own = this.own;
       if (!own) return;
+      // Only addresses not known yet change the sets: a name whose answers come in turn (round robin)
+      // changes nothing once each was seen.
+      const known = new Set(own.backend);
+      const added = [...new Set(backend ?? [])].filter((a) => !known.has(a));
       const next: OwnExemption = {
         ...own,
-        backend: backend
-          ? [...new Set([...own.backend.filter((a) => !backend.includes(a)), ...backend])].slice(-32)
-          : own.backend,
+        backend: added.length > 0 ? [...own.backend, ...added].slice(-32) : own.backend,
         resolvers: resolvers ? [...new Set(resolvers)] : own.resolvers,
       };
-      const same = (a: readonly string[], b: readonly string[]) => a.join() === b.join();
-      if (same(next.backend, own.backend) && same(next.resolvers, own.resolvers)) return;
+      if (added.length === 0 && next.resolvers.join() === own.resolvers.join()) return;
       this.own = next;
       if (!this.installed) return;
       const set = (name: string, list: readonly string[]) =>
