@@ -230,6 +230,8 @@ let closeApp: () => Promise<void>;
 let appOrigin: string;
 let firewall: NftFirewall | undefined;
 let ownCgroup: OwnCgroup | null = null;
+/** This run's kill switch was put up at start for a tunnel not up yet: a host that fails meanwhile leaves it. */
+let holdUntilUp = false;
 /** Why the core cannot run at all, said at start; a connect then still ends in its error text. */
 let coreProblem: string | null = null;
 
@@ -267,12 +269,14 @@ if (coreBinary) {
     const crashedRules = crashedWhileConnected && mayChangeFirewall() && (await firewall.keepEarlierRules());
     if ((flags.connect || crashedRules) && mayChangeFirewall()) {
       await firewall.install().then(
-        () =>
+        () => {
+          holdUntilUp = true;
           log(
             crashedRules
               ? "host: the run before was connected when it ended: its kill switch stays until the tunnel is up"
               : "host: connecting at start: the kill switch stands until the tunnel is up",
-          ),
+          );
+        },
         (error: unknown) => log(`host: the kill switch cannot be set: ${String(error)}`),
       );
     }
@@ -299,6 +303,7 @@ if (coreBinary) {
     connectAtStart: flags.connect === true || crashedWhileConnected,
     log,
     onConnected(credentials) {
+      holdUntilUp = false;
       if (told) return;
       told = true;
       // The credentials go to the user's terminal only; a log (stdout not a terminal) gets the file.
@@ -431,7 +436,7 @@ process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 process.on("exit", () => {
   // Last resort when something threw past the handlers: no core, backend or capture rule outlives
-  // the host.
+  // the host (but a kill switch that waits for its tunnel, below).
   const browserPid = appWindow?.pid;
   if (browserPid !== undefined) {
     try {
@@ -444,7 +449,9 @@ process.on("exit", () => {
   if (core !== undefined) process.kill(core, "SIGKILL");
   if (backend?.pid && backend.exitCode === null && backend.signalCode === null)
     process.kill(backend.pid, "SIGTERM");
-  firewall?.removeSync();
+  // Not while the kill switch put up at start waits for its tunnel: a host that fails then leaves the
+  // machine closed, as a crashed run's successor would have kept it.
+  if (!holdUntilUp) firewall?.removeSync();
   ownCgroup?.release();
 });
 backend?.once("exit", (code) => {
