@@ -2,9 +2,18 @@
 // and display, starts a helper like a real browser does, and waits) and real Unix sockets.
 
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { askRunningHost, listenForStarts, stopListening } from "./instance";
 import { AppWindow, findBrowser } from "./window";
@@ -28,7 +37,13 @@ function standInBrowser(): { path: string; runs: () => string[]; helperPid: () =
   const path = join(dir, "browser");
   const log = join(dir, "runs.log");
   const helper = join(dir, "helper.pid");
-  writeFileSync(path, `#!/bin/sh\necho "$DISPLAY $*" >> ${log}\nsleep 600 & echo $! > ${helper}\nwait\n`);
+  // Like Chromium, it keeps its one-instance socket in a folder of the temporary directory, linked
+  // from the profile, which it leaves behind when it is killed.
+  const singleton = `${dir}/org.chromium.Chromium.$$`;
+  writeFileSync(
+    path,
+    `#!/bin/sh\necho "$DISPLAY $*" >> ${log}\nmkdir ${singleton} && touch ${singleton}/SingletonSocket\nln -sfn ${singleton}/SingletonSocket ${dir}/window/SingletonSocket\nsleep 600 & echo $! > ${helper}\nwait\n`,
+  );
   chmodSync(path, 0o755);
   return {
     path,
@@ -63,8 +78,12 @@ describe("AppWindow", () => {
 
     // The user closes the window: the host is told, and a later start opens a new one.
     // A closed browser takes its helpers with it: the whole group goes, as Chromium's does.
+    await expect.poll(() => existsSync(join(dir, "window", "SingletonSocket"))).toBe(true);
+    const singleton = dirname(readlinkSync(join(dir, "window", "SingletonSocket")));
     process.kill(-(window.pid as number), "SIGKILL");
     await expect.poll(() => window.open).toBe(false);
+    // What the killed browser left in the temporary directory goes with it.
+    expect(existsSync(singleton)).toBe(false);
     expect(lines.at(-1)).toMatch(/window was closed; the tunnel stays/);
     expect(window.show({ DISPLAY: ":8" })).toBe(true);
     await expect.poll(browser.runs).toHaveLength(2);

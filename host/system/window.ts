@@ -6,8 +6,8 @@
 // when the host is killed.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, mkdirSync, readlinkSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { readJson, writeFileAtomic } from "./files";
 import { findOnPath } from "./findOnPath.mjs";
 
@@ -28,6 +28,32 @@ export const DISPLAY_VARIABLES = ["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "X
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Chromium keeps the socket that makes it one instance per profile in a folder of its own in the
+ * temporary directory, linked from the profile as `SingletonSocket`; a browser that is killed (with
+ * the host, or its group by `close()`) leaves that folder behind. It goes when the browser has
+ * ended, and before the next start for a run that ended with the host: only a folder of Chromium's
+ * own name and of this user, as the profile's link names it.
+ */
+export function removeLeftSingleton(profileDir: string): void {
+  let folder: string;
+  try {
+    folder = dirname(readlinkSync(join(profileDir, "SingletonSocket")));
+  } catch {
+    // No link: the browser never ran here, or it ended cleanly and took it away.
+    return;
+  }
+  if (!/^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder))) return;
+  try {
+    const info = lstatSync(folder);
+    if (!info.isDirectory() || info.uid !== process.getuid?.()) return;
+  } catch {
+    // The folder is gone already.
+    return;
+  }
+  rmSync(folder, { recursive: true, force: true });
 }
 
 /** The browser's arguments: an app window on a private profile, quiet on the network. */
@@ -98,6 +124,7 @@ export class AppWindow {
     if (this.child || this.closing) return false;
     const profileDir = join(this.options.configDir, "window");
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    removeLeftSingleton(profileDir);
     prepareProfile(profileDir);
     const args = windowArgs(this.options.url, profileDir);
     const setpriv = findOnPath("setpriv", process.env.PATH);
@@ -114,6 +141,7 @@ export class AppWindow {
     child.once("error", (error) => this.options.log(`The window could not be opened: ${error.message}`));
     child.once("exit", () => {
       if (this.child === child) this.child = null;
+      removeLeftSingleton(profileDir);
       if (!this.closing)
         this.options.log("The window was closed; the tunnel stays as it is. Run doza-zuz again to open it.");
       this.options.onExit?.();
