@@ -232,3 +232,27 @@ export function waitForLine(lines: string[], pattern: RegExp, timeoutMs = 30_000
     look();
   });
 }
+
+/**
+ * Packets sent around the tunnel's back from `ns` for as long as it runs: a TCP connect and a UDP
+ * datagram to a closed port of `target` every 20 ms; `stop` resolves with how many went out.
+ */
+export async function sprayAround(
+  ns: Namespace,
+  target: string,
+): Promise<{ pid?: number; stop(): Promise<number> }> {
+  const out: string[] = [];
+  const spray = ns.start(process.execPath, ["e2e/tunnelPeer.mjs", "spray", target, "20"], process.env, (l) =>
+    out.push(l),
+  );
+  await waitForLine(out, /^spraying/);
+  return {
+    pid: spray.pid,
+    async stop(): Promise<number> {
+      const exited = new Promise((resolve) => spray.once("exit", resolve));
+      spray.kill("SIGTERM");
+      await exited;
+      return Number((await waitForLine(out, /^sent (\d+)/))[1]);
+    },
+  };
+}

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
 import { connectMs, SIGN_IN_MS } from "./bounds";
-import { linkNamespaces, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
+import { linkNamespaces, missingForNamespaces, Namespace, sh, sprayAround, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft", "unshare", "mount", "openssl"]);
 if (missing.length > 0) console.log(`remote-backend end-to-end test skipped: missing ${missing.join(", ")}`);
@@ -251,26 +251,7 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
       `https://${SERVER}/servers`,
     ]);
   const connected = /^core: connected/;
-  /** A TCP connect and a UDP datagram to the target every 20 ms until `stop`, which says how many went. */
-  const leakTraffic = async () => {
-    const out: string[] = [];
-    const spray = device.start(
-      process.execPath,
-      ["e2e/tunnelPeer.mjs", "spray", TARGET, "20"],
-      process.env,
-      (l) => out.push(l),
-    );
-    await waitForLine(out, /^spraying/);
-    return {
-      pid: spray.pid,
-      async stop(): Promise<number> {
-        const exited = new Promise((resolve) => spray.once("exit", resolve));
-        spray.kill("SIGTERM");
-        await exited;
-        return Number((await waitForLine(out, /^sent (\d+)/))[1]);
-      },
-    };
-  };
+  const leakTraffic = () => sprayAround(device, TARGET);
 
   it("after kill -9 while connected, the next start signs in, fetches its key and reconnects behind the kill switch; nothing else gets out", async () => {
     // --connect at boot: the kill switch from the first moments, and the backend reached all the same.

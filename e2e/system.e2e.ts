@@ -18,7 +18,15 @@ import { Store } from "../backend/src/store";
 import { rulesScript } from "../host/tunnel/firewall";
 import { chromiumPath, phone } from "../test/chromium";
 import { bounded, CARD_MS, connectMs, SIGN_IN_MS } from "./bounds";
-import { chromiumIn, linkNamespaces, missingForNamespaces, Namespace, sh, waitForLine } from "./netns";
+import {
+  chromiumIn,
+  linkNamespaces,
+  missingForNamespaces,
+  Namespace,
+  sh,
+  sprayAround,
+  waitForLine,
+} from "./netns";
 
 const missing = missingForNamespaces(["nft"]);
 if (missing.length > 0) console.log(`system-mode end-to-end test skipped: missing ${missing.join(", ")}`);
@@ -179,29 +187,7 @@ describe.skipIf(missing.length > 0)("the real tunnel in system mode", () => {
   const dns = () =>
     device.exec(process.execPath, ["e2e/tunnelPeer.mjs", "dns", TARGET, "target.doza.test"], 5_000);
   const rules = () => device.run("nft", ["list", "tables"]);
-  /**
-   * Packets sent around the tunnel's back for as long as it runs, a TCP connect and a UDP datagram to
-   * a closed port of the target every 20 ms; `stop` resolves with how many went out.
-   */
-  const leakTraffic = async () => {
-    const out: string[] = [];
-    const spray = device.start(
-      process.execPath,
-      ["e2e/tunnelPeer.mjs", "spray", TARGET, "20"],
-      process.env,
-      (l) => out.push(l),
-    );
-    await waitForLine(out, /^spraying/);
-    return {
-      pid: spray.pid,
-      async stop(): Promise<number> {
-        const exited = new Promise((resolve) => spray.once("exit", resolve));
-        spray.kill("SIGTERM");
-        await exited;
-        return Number((await waitForLine(out, /^sent (\d+)/))[1]);
-      },
-    };
-  };
+  const leakTraffic = () => sprayAround(device, TARGET);
   const connects = () => lines.filter((l) => l.startsWith("core: connected")).length;
   /** Packets of the child that reached the server, IPv4 and IPv6. */
   const fromChild = () =>

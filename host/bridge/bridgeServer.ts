@@ -228,7 +228,15 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
   const secret = randomBytes(32).toString("base64url");
   const template = readFileSync(join(options.distDir, "index.html"), "utf8");
   const files = staticHandler(options.distDir);
-  const smallPageStyle = elsewhereStyle(appFontFaces(options.distDir));
+  /** The host's own small page and what it loads, by path. */
+  const smallPage = new Map<string, { type: string; body: string; headers?: Record<string, string> }>([
+    [
+      ELSEWHERE_PATH,
+      { type: "text/html", body: elsewhereHtml(secret), headers: { "Referrer-Policy": "no-referrer" } },
+    ],
+    [ELSEWHERE_SCRIPT_PATH, { type: "text/javascript", body: elsewhereScript }],
+    [ELSEWHERE_STYLE_PATH, { type: "text/css", body: elsewhereStyle(appFontFaces(options.distDir)) }],
+  ]);
   let authority = "";
   let origin = "";
   let page: WebSocket | null = null;
@@ -333,32 +341,15 @@ export async function startBridgeHost(options: BridgeHostOptions): Promise<Bridg
     }
     const path = new URL(req.url ?? "/", origin).pathname;
     const read = req.method === "GET" || req.method === "HEAD";
-    if (path === ELSEWHERE_PATH && read) {
+    const small = read ? smallPage.get(path) : undefined;
+    if (small) {
       res.writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
+        "Content-Type": `${small.type}; charset=utf-8`,
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
-        "Referrer-Policy": "no-referrer",
+        ...small.headers,
       });
-      res.end(req.method === "HEAD" ? undefined : elsewhereHtml(secret));
-      return;
-    }
-    if (path === ELSEWHERE_SCRIPT_PATH && read) {
-      res.writeHead(200, {
-        "Content-Type": "text/javascript; charset=utf-8",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      res.end(req.method === "HEAD" ? undefined : elsewhereScript);
-      return;
-    }
-    if (path === ELSEWHERE_STYLE_PATH && read) {
-      res.writeHead(200, {
-        "Content-Type": "text/css; charset=utf-8",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      res.end(req.method === "HEAD" ? undefined : smallPageStyle);
+      res.end(req.method === "HEAD" ? undefined : small.body);
       return;
     }
     if ((path === "/" || path === "/index.html") && read) {
