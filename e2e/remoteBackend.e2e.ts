@@ -15,8 +15,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Store } from "../backend/src/store";
+import { selfSignedCertificate } from "../test/selfSigned";
 import { connectMs, SIGN_IN_MS } from "./bounds";
-import { linkNamespaces, missingForNamespaces, Namespace, sh, sprayAround, waitForLine } from "./netns";
+import { linkNamespaces, missingForNamespaces, Namespace, sprayAround, waitForLine } from "./netns";
 
 const missing = missingForNamespaces(["nft", "unshare", "mount", "openssl"]);
 if (missing.length > 0) console.log(`remote-backend end-to-end test skipped: missing ${missing.join(", ")}`);
@@ -117,25 +118,7 @@ describe.skipIf(missing.length > 0)("system mode with a backend elsewhere", () =
     store.close();
     // The backend on the server's loopback, and its TLS front on the server's address, with a
     // certificate for api.doza.test that the host is told to trust.
-    sh("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=api.doza.test",
-      "-addext",
-      "subjectAltName=DNS:api.doza.test",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ]);
+    selfSignedCertificate(["api.doza.test"], { key: join(dir, "key.pem"), cert: join(dir, "cert.pem") });
     const backendLines: string[] = [];
     server.start(
       process.execPath,

@@ -2,7 +2,6 @@
 // probe went through the tunnel; a dead server, a refused configuration, a missing binary and a stop
 // each report "DISCONNECTED"; a restart waits for the old core; nothing is left on disk.
 
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -11,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CoreState } from "../../src/platform/bridge";
+import { selfSignedCertificate } from "../../test/selfSigned";
 import {
   freeTcpPort,
   type RunningCore,
@@ -186,15 +186,10 @@ describe.skipIf(!V2RAY)("CoreSupervisor", () => {
     // A certificate for the name only the server resolves, in a folder of its own.
     const certDir = join(dir.path, "probe-ca");
     mkdirSync(certDir, { recursive: true });
-    execFileSync(
-      "openssl",
-      [
-        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-days", "1"],
-        ...["-subj", "/CN=probe.doza.test", "-addext", "subjectAltName=DNS:probe.doza.test"],
-        ...["-keyout", join(dir.path, "probe-key.pem"), "-out", join(certDir, "probe.pem")],
-      ],
-      { stdio: "ignore" },
-    );
+    selfSignedCertificate(["probe.doza.test"], {
+      key: join(dir.path, "probe-key.pem"),
+      cert: join(certDir, "probe.pem"),
+    });
     const seen: string[] = [];
     const tls = createHttpsServer(
       { key: readFileSync(join(dir.path, "probe-key.pem")), cert: readFileSync(join(certDir, "probe.pem")) },

@@ -3,11 +3,11 @@
 // started from the configuration built from that link, and a page of a loopback HTTP server must come
 // back through the client's SOCKS inbound.
 
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { selfSignedCertificate } from "../../../test/selfSigned";
 import { b64, VLESS_ID, VMESS_ID, vmessJson } from "../../../test/shareLinks";
 import {
   freeTcpPort,
@@ -208,28 +208,10 @@ describe.skipIf(!live)(`real core, end to end${live ? "" : ` (${skipReason})`}`,
   let retries = 0;
 
   beforeAll(async () => {
-    execFileSync(
-      OPENSSL ?? "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "2",
-        "-subj",
-        "/CN=test.local",
-        "-addext",
-        "subjectAltName=DNS:test.local,DNS:h2.test.local",
-        "-keyout",
-        join(dir.path, "key.pem"),
-        "-out",
-        join(dir.path, "cert.pem"),
-      ],
-      { stdio: "ignore" },
+    selfSignedCertificate(
+      ["test.local", "h2.test.local"],
+      { key: join(dir.path, "key.pem"), cert: join(dir.path, "cert.pem") },
+      OPENSSL,
     );
     const tls = {
       certificates: [{ certificateFile: join(dir.path, "cert.pem"), keyFile: join(dir.path, "key.pem") }],
