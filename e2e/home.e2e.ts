@@ -54,6 +54,20 @@ async function openHome(options: { reducedMotion?: "reduce" } = {}): Promise<Pag
 }
 
 const status = (page: Page) => page.locator(".status-text[role=status]").innerText();
+/** Every status text the page shows from now on, read every 20 ms until `clearInterval(watch)`. */
+function watchStatuses(page: Page): { seen: Set<string>; watch: ReturnType<typeof setInterval> } {
+  const seen = new Set<string>();
+  const watch = setInterval(
+    () =>
+      void status(page).then(
+        (s) => seen.add(s),
+        // The page is between two renders, or closing: the next read counts.
+        () => {},
+      ),
+    20,
+  );
+  return { seen, watch };
+}
 const card = (page: Page) => page.locator(".server-card");
 
 describe("home screen", () => {
@@ -144,15 +158,7 @@ describe("home screen", () => {
         timeout: probesMs(2),
       })
       .toBe(1);
-    const seen = new Set<string>();
-    const watch = setInterval(
-      () =>
-        void status(page).then(
-          (s) => seen.add(s),
-          () => {},
-        ),
-      20,
-    );
+    const { seen, watch } = watchStatuses(page);
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => status(page), { timeout: connectMs(2) }).toBe("Подключено · Швеция");
     clearInterval(watch);
@@ -509,15 +515,7 @@ describe("picker and connect", () => {
         timeout: CALL_MS + probesMs(1),
       })
       .toMatch(/^\d+$/);
-    const seen = new Set<string>();
-    const watch = setInterval(
-      () =>
-        void status(page).then(
-          (s) => seen.add(s),
-          () => {},
-        ),
-      20,
-    );
+    const { seen, watch } = watchStatuses(page);
     await page.getByRole("button", { name: "Подключиться" }).click();
     await expect.poll(() => status(page)).toBe("Получаем ключ...");
     await card(page).click();

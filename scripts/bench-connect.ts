@@ -435,15 +435,20 @@ try {
   }
   await s.end();
 
+  /** Taps connect, waits for traffic through the first demo server, and gives that server's pid. */
+  const connectToFirst = async (k: Awaited<ReturnType<typeof session>>): Promise<number> => {
+    await k.page.getByRole("button", { name: "Подключиться" }).click();
+    await k.until("Подключено · Нидерланды");
+    await waitForLine(k.lines, /^core: connected/);
+    return Number((await waitForLine(k.lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+  };
+
   // Kills: a host of its own each time.
   for (const death of ["killed, a client downloading", "killed, idle"] as const) {
     for (let i = 0; i < TRIALS; i++) {
       const k = await session();
       try {
-        await k.page.getByRole("button", { name: "Подключиться" }).click();
-        await k.until("Подключено · Нидерланды");
-        await waitForLine(k.lines, /^core: connected/);
-        const pid = Number((await waitForLine(k.lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+        const pid = await connectToFirst(k);
         await measureDeath(k, death, "127.0.0.2", () => {
           const at = Date.now();
           process.kill(pid, "SIGKILL");
@@ -459,10 +464,7 @@ try {
   for (let i = 0; i < TRIALS; i++) {
     const k = await session();
     try {
-      await k.page.getByRole("button", { name: "Подключиться" }).click();
-      await k.until("Подключено · Нидерланды");
-      await waitForLine(k.lines, /^core: connected/);
-      const pid = Number((await waitForLine(k.lines, /Demo server 127\.0\.0\.2:10443 \(pid (\d+)\)/))[1]);
+      const pid = await connectToFirst(k);
       const { user, pass } = k.credentials();
       await k.page.context().close();
       await sleep(1_000 + Math.random() * 5_000);
